@@ -1,0 +1,169 @@
+// Every device facility the app uses, as one contract per facility. Features and the shell call
+// these ports only; `main.ts` picks the web, Capacitor or sim implementation set once.
+
+export type Unsubscribe = () => void;
+
+/** Key-value store holding typed values; values of many megabytes must fit. */
+export interface PreferencesPort {
+  open(): Promise<void>;
+  containsKey(key: string): Promise<boolean>;
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<boolean>;
+  getInt(key: string): Promise<number | null>;
+  setInt(key: string, value: number): Promise<boolean>;
+  remove(key: string): Promise<boolean>;
+}
+
+export interface PackageInfoPort {
+  /** The installed build number, as the package declares it (text). */
+  buildNumber(): Promise<string>;
+}
+
+export interface DeviceInfoPort {
+  /** Android SDK level; the web reports 0. */
+  sdkInt(): Promise<number>;
+}
+
+export interface PushMessage {
+  data: Record<string, string>;
+  notification?: { title?: string; body?: string };
+}
+
+export interface PushPort {
+  init(): Promise<void>;
+  /** The device token, or null when the service gives none. */
+  getToken(): Promise<string | null>;
+  subscribeToTopic(topic: string): Promise<void>;
+  /** Alerts, badges and sounds. Completes whatever the answer. */
+  requestPermission(): Promise<'granted' | 'denied'>;
+  onForegroundMessage(listener: (message: PushMessage) => void): Unsubscribe;
+  onOpenedMessage(listener: (message: PushMessage) => void): Unsubscribe;
+}
+
+export interface AppUpdatePort {
+  /** Whether the store offers a newer build that can be installed at once. */
+  isUpdateAvailable(): Promise<boolean>;
+  /** Runs the store's blocking update flow; rejects when refused or failed. */
+  performImmediateUpdate(): Promise<void>;
+}
+
+export interface UrlLauncherPort {
+  canOpen(url: string): Promise<boolean>;
+  /** Opens the address in an external application (browser, store). */
+  openExternal(url: string): Promise<void>;
+}
+
+export interface AppLauncherPort {
+  /** Whether an app with this package identifier is installed. */
+  isInstalled(packageId: string): Promise<boolean>;
+}
+
+export interface FileOpenerPort {
+  /** Opens a local file with its default application. */
+  open(path: string, mimeType?: string): Promise<void>;
+}
+
+export interface DownloadRequest {
+  url: string;
+  /** Folder path as returned by FileSystemPort. */
+  directory: string;
+  fileName: string;
+  headers?: Record<string, string>;
+  /** Show the system notification while downloading and when done. */
+  showNotification?: boolean;
+}
+
+export interface DownloadManagerPort {
+  init(): Promise<void>;
+  /** Starts a background download and completes with its task id. */
+  enqueue(request: DownloadRequest): Promise<string>;
+}
+
+export interface FileSystemPort {
+  documentsDirectory(): Promise<string>;
+  externalStorageDirectory(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  /** Downloads an address to a file and completes with the file's path. */
+  downloadToFile(
+    url: string,
+    path: string,
+    onProgress?: (fraction: number) => void,
+  ): Promise<string>;
+  writeFile(path: string, data: Blob): Promise<string>;
+  readFile(path: string): Promise<Blob>;
+}
+
+export type Permission = 'storage' | 'photos' | 'camera' | 'notification';
+export type PermissionStatus =
+  'granted' | 'denied' | 'permanentlyDenied' | 'limited' | 'restricted';
+
+export interface PermissionsPort {
+  status(permission: Permission): Promise<PermissionStatus>;
+  request(permission: Permission): Promise<PermissionStatus>;
+  openAppSettings(): Promise<boolean>;
+}
+
+export interface PickedFile {
+  name: string;
+  path: string;
+  size: number;
+  mimeType: string;
+  blob: Blob;
+}
+
+export interface PickerPort {
+  pickImage(source: 'gallery' | 'camera'): Promise<PickedFile | null>;
+  pickFile(extensions: readonly string[]): Promise<PickedFile | null>;
+}
+
+export type ConnectivityState = 'wifi' | 'mobile' | 'ethernet' | 'other' | 'none';
+
+export interface ConnectivityPort {
+  current(): Promise<ConnectivityState>;
+  onChange(listener: (state: ConnectivityState) => void): Unsubscribe;
+}
+
+export interface LifecyclePort {
+  onPause(listener: () => void): Unsubscribe;
+  onResume(listener: () => void): Unsubscribe;
+}
+
+export interface BackButtonPort {
+  /** The system back action: Android's back button; the browser's back button and Escape. */
+  onBack(listener: () => void): Unsubscribe;
+}
+
+export interface AppExitPort {
+  exitApp(): Promise<void>;
+}
+
+export interface OrientationPort {
+  lockPortrait(): Promise<void>;
+}
+
+/** Cookies of the embedded web view, which downloads started from a page must carry. */
+export interface WebCookiesPort {
+  cookieHeaderFor(url: string): Promise<string>;
+}
+
+export interface Platform {
+  readonly name: 'web' | 'capacitor' | 'sim';
+  preferences: PreferencesPort;
+  packageInfo: PackageInfoPort;
+  deviceInfo: DeviceInfoPort;
+  push: PushPort;
+  appUpdate: AppUpdatePort;
+  urlLauncher: UrlLauncherPort;
+  appLauncher: AppLauncherPort;
+  fileOpener: FileOpenerPort;
+  downloads: DownloadManagerPort;
+  files: FileSystemPort;
+  permissions: PermissionsPort;
+  picker: PickerPort;
+  connectivity: ConnectivityPort;
+  lifecycle: LifecyclePort;
+  backButton: BackButtonPort;
+  appExit: AppExitPort;
+  orientation: OrientationPort;
+  webCookies: WebCookiesPort;
+}

@@ -1,0 +1,67 @@
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+import vuetify from 'vite-plugin-vuetify';
+import { readFileSync } from 'node:fs';
+import { buildNumberOf, settingDefaults } from './app/src/configDefaults';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
+
+// Only these values reach the bundle; nothing else from the environment is exposed.
+const settings = {
+  serverOrigin: process.env.LUMO_SERVER_ORIGIN ?? '',
+  apiKey: process.env.LUMO_API_KEY ?? settingDefaults.apiKey,
+  companionPackage: process.env.LUMO_COMPANION_PACKAGE ?? settingDefaults.companionPackage,
+  companionStoreUrl: process.env.LUMO_COMPANION_STORE_URL ?? settingDefaults.companionStoreUrl,
+  helpline: process.env.LUMO_HELPLINE ?? settingDefaults.helpline,
+  buildNumber: buildNumberOf(pkg.version),
+};
+
+const appPlugins = [vue(), vuetify({ autoImport: true })];
+
+export default defineConfig({
+  root: 'app',
+  publicDir: 'public',
+  base: './',
+  plugins: appPlugins,
+  define: { __LUMO_SETTINGS__: JSON.stringify(settings) },
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2020' },
+  server: { host: '127.0.0.1' },
+  test: {
+    root: '.',
+    projects: [
+      {
+        plugins: appPlugins,
+        define: { __LUMO_SETTINGS__: JSON.stringify(settings) },
+        test: {
+          name: 'app',
+          root: '.',
+          include: ['app/src/**/*.test.ts'],
+          environment: 'happy-dom',
+          setupFiles: ['app/src/testing/setup.ts'],
+          server: { deps: { inline: ['vuetify'] } },
+        },
+      },
+      {
+        test: {
+          name: 'server',
+          root: '.',
+          include: ['server/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        test: {
+          name: 'e2e',
+          root: '.',
+          include: ['e2e/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 90_000,
+          hookTimeout: 120_000,
+          fileParallelism: true,
+        },
+      },
+    ],
+  },
+});
