@@ -80,7 +80,8 @@ export function answersByEndpoint(
       response.end();
       return;
     }
-    const value = typeof answer === 'function' ? (answer as (r: Received) => unknown)(request) : answer;
+    const value =
+      typeof answer === 'function' ? (answer as (r: Received) => unknown)(request) : answer;
     response.writeHead(200, { 'content-type': 'application/json' });
     response.end(typeof value === 'string' ? value : JSON.stringify(value));
   };
