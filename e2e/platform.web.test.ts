@@ -202,6 +202,30 @@ describe('web platform', () => {
       expect(await backs()).toBe(2);
     });
 
+    it('leaves Escape to an open drop-down or menu', async () => {
+      await page.evaluate(() => {
+        const field = document.createElement('input');
+        field.setAttribute('role', 'combobox');
+        field.setAttribute('aria-expanded', 'true');
+        const menu = document.createElement('button');
+        menu.setAttribute('aria-haspopup', 'menu');
+        menu.setAttribute('aria-expanded', 'false');
+        menu.id = 'menu';
+        field.id = 'field';
+        document.body.append(field, menu);
+      });
+      await page.keyboard.press('Escape');
+      await page.evaluate(() =>
+        document.getElementById('field')!.setAttribute('aria-expanded', 'false'),
+      );
+      await page.keyboard.press('Escape');
+      await page.evaluate(() =>
+        document.getElementById('menu')!.setAttribute('aria-expanded', 'true'),
+      );
+      await page.keyboard.press('Escape');
+      expect(await backs()).toBe(1);
+    });
+
     it('adds no second history entry when the page is reloaded', async () => {
       const lengthBefore = await historyLength();
       await page.reload();
