@@ -1,0 +1,60 @@
+import { fieldText, type FieldMap } from './formEncoding';
+import { isJsonMap } from './json';
+
+// Fields whose values never reach a log line. "otp" is here too: a one-time password is as
+// much a secret as the others while it is valid.
+export const secretFieldNames: readonly string[] = [
+  'api_key_token',
+  'password',
+  'visibel_password',
+  'otp',
+];
+
+const secretSet = new Set(secretFieldNames);
+const names = secretFieldNames.join('|');
+// "key": "value" (or a bare number or boolean), as in a JSON answer. An unterminated string is
+// masked to the end, because parser messages quote cut-off bodies.
+const jsonPair = new RegExp(
+  `("(?:${names})"\\s*:\\s*)(?:"(?:[^"\\\\]|\\\\.)*(?:"|$)|-?[0-9][0-9.eE+-]*|true|false)`,
+  'g',
+);
+// key=value, as in a query string or a form body; the key must not be the tail of a longer name.
+const queryPair = new RegExp(`(?<![A-Za-z0-9_.*%-])(${names})=[^&\\s#"']*`, 'g');
+
+export const masked = '***';
+
+/** The text with the value of every secret field replaced by "***". */
+export function maskSecrets(text: string): string {
+  return text
+    .replace(jsonPair, (_m, head: string) => `${head}"${masked}"`)
+    .replace(queryPair, (_m, key: string) => `${key}=${masked}`);
+}
+
+/** A map as "{key: value, key2: value2}", with secret values masked. */
+export function formatMap(map: FieldMap | Readonly<Record<string, unknown>>): string {
+  const pairs = Object.entries(map).map(([key, value]) => {
+    const shown = secretSet.has(key) ? masked : valueText(value);
+    return `${key}: ${shown}`;
+  });
+  return `{${pairs.join(', ')}}`;
+}
+
+function valueText(value: unknown): string {
+  if (typeof value === 'string' || typeof value === 'number') return fieldText(value);
+  if (value === null || value === undefined) return 'null';
+  if (Array.isArray(value)) return `[${value.map(valueText).join(', ')}]`;
+  if (isJsonMap(value)) return formatMap(value);
+  return String(value);
+}
+
+/** Where the request layer writes; a test may replace `write` to collect the lines. */
+export const apiLogger = {
+  write(line: string): void {
+    console.log(line);
+  },
+};
+
+/** Writes one line with every secret value masked. */
+export function logLine(line: string): void {
+  apiLogger.write(maskSecrets(line));
+}

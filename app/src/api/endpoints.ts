@@ -1,0 +1,431 @@
+// Every back-end endpoint the app calls, with what the app sends and what it relies on. The
+// reference back end and the feature tests read this table, so it stays the one place where
+// the contract is written down as data.
+
+export type FeatureName =
+  | 'shell'
+  | 'splash'
+  | 'onboarding'
+  | 'companion'
+  | 'login'
+  | 'password'
+  | 'otp'
+  | 'registration'
+  | 'dashboard'
+  | 'certificates'
+  | 'profile'
+  | 'bank';
+
+/** Where the fields travel: the query string, a form-encoded body or a multipart body. */
+export type FieldPlace = 'query' | 'form' | 'multipart';
+
+/** `clientPost` / `clientGet` of AppDioRequest, or the shared client used directly. */
+export type Transport = 'clientPost' | 'clientGet' | 'direct';
+
+export interface EndpointCall {
+  method: 'GET' | 'POST';
+  via: Transport;
+  fields: FieldPlace;
+  /** Field names in the order the caller sends them. */
+  fieldNames: readonly string[];
+  /** Headers the caller sets itself; absent means the defaults of its transport. */
+  headers?: Readonly<Record<string, string>>;
+  feature: FeatureName;
+}
+
+export interface Endpoint {
+  /** Relative to the API base address, without a leading slash. */
+  path: string;
+  calls: readonly EndpointCall[];
+  /** The "status" texts that count as success; null when the caller does not look at it. */
+  successStatus: readonly string[] | null;
+  /** What else the caller needs in a successful answer. */
+  relies: string;
+}
+
+const formHeader = { 'content-type': 'application/x-www-form-urlencoded' } as const;
+const certificateFields = ['api_key_token', 'user_id', 'exam_id'] as const;
+const bankForm = [
+  'api_key_token',
+  'user_id',
+  'account_holder_name',
+  'bank_name',
+  'bank_account_number_one',
+  'bank_account_number',
+  'branch_name',
+  'ifsc_code',
+  'birth_date',
+  'id_proof_type',
+  'aadhar_card_number',
+  'user_photo',
+  'id_photo',
+] as const;
+
+export const endpoints = [
+  {
+    path: 'check_app_version',
+    calls: [
+      {
+        method: 'GET',
+        via: 'clientGet',
+        fields: 'query',
+        fieldNames: ['api_key_token', 'app_build_no', 'plateform'],
+        feature: 'splash',
+      },
+      {
+        method: 'GET',
+        via: 'clientGet',
+        fields: 'query',
+        fieldNames: ['api_key_token', 'app_build_no', 'plateform'],
+        feature: 'companion',
+      },
+    ],
+    successStatus: null,
+    relies: 'a non-empty "data" list; its first element is the version record',
+  },
+  {
+    path: 'announcement',
+    calls: [
+      {
+        method: 'POST',
+        via: 'clientPost',
+        fields: 'query',
+        fieldNames: ['api_key_token'],
+        feature: 'onboarding',
+      },
+    ],
+    successStatus: null,
+    relies: '"data" object with the two figures and the winner-list address',
+  },
+  {
+    path: 'checkrilo_app',
+    calls: [
+      {
+        method: 'POST',
+        via: 'clientPost',
+        fields: 'query',
+        fieldNames: ['api_key_token', 'fcm_token', 'user_id'],
+        feature: 'companion',
+      },
+    ],
+    successStatus: ['0', '1'],
+    relies: '"status" "0" (report stored) or "1"',
+  },
+  {
+    path: 'firebase_token',
+    calls: [
+      {
+        method: 'POST',
+        via: 'clientPost',
+        fields: 'query',
+        fieldNames: ['api_key_token', 'fcm_token', 'user_id'],
+        feature: 'shell',
+      },
+    ],
+    successStatus: ['0', '1'],
+    relies: '"status" "0" or "1" means the token is stored',
+  },
+  {
+    path: 'login',
+    calls: [
+      {
+        method: 'POST',
+        via: 'clientPost',
+        fields: 'form',
+        fieldNames: ['api_key_token', 'node_number', 'password', 'fcm_token'],
+        headers: formHeader,
+        feature: 'login',
+      },
+    ],
+    successStatus: ['2'],
+    relies: '"data"."user_id" ≥ 0 and the session record in "data"',
+  },
+  {
+    path: 'get_password',
+    calls: [
+      {
+        method: 'POST',
+        via: 'clientPost',
+        fields: 'form',
+        fieldNames: ['api_key_token', 'mobile_number'],
+        headers: formHeader,
+        feature: 'password',
+      },
+    ],
+    successStatus: ['1'],
+    relies: 'a "message" to show',
+  },
+  {
+    path: 'varify-otp',
+    calls: [
+      {
+        method: 'POST',
+        via: 'direct',
+        fields: 'query',
+        fieldNames: [
+          'api_key_token',
+          'otp',
+          'user_id',
+          'first_name',
+          'node_number',
+          'visibel_password',
+        ],
+        feature: 'otp',
+      },
+    ],
+    successStatus: ['1'],
+    relies: 'a "message" to show',
+  },
+  {
+    path: 'resend-otp',
+    calls: [
+      {
+        method: 'POST',
+        via: 'direct',
+        fields: 'query',
+        fieldNames: ['api_key_token', 'user_id'],
+        feature: 'otp',
+      },
+    ],
+    successStatus: ['1'],
+    relies: 'a "message" to show',
+  },
+  {
+    path: 'districtlist',
+    calls: [
+      {
+        method: 'GET',
+        via: 'direct',
+        fields: 'query',
+        fieldNames: ['api_key_token'],
+        feature: 'registration',
+      },
+      {
+        method: 'POST',
+        via: 'clientPost',
+        fields: 'query',
+        fieldNames: ['api_key_token'],
+        feature: 'profile',
+      },
+    ],
+    successStatus: ['1'],
+    relies: '"data" list of districts',
+  },
+  {
+    path: 'fetchschool-district',
+    calls: [
+      {
+        method: 'GET',
+        via: 'direct',
+        fields: 'query',
+        fieldNames: ['api_key_token'],
+        feature: 'registration',
+      },
+    ],
+    successStatus: ['1'],
+    relies: '"data" list of school districts',
+  },
+  {
+    path: 'fetcharea',
+    calls: [
+      {
+        method: 'GET',
+        via: 'direct',
+        fields: 'query',
+        fieldNames: ['api_key_token', 'taluka_id', 'district_id'],
+        feature: 'registration',
+      },
+    ],
+    successStatus: ['1'],
+    relies: '"data" list of areas',
+  },
+  {
+    path: 'fetchschool',
+    calls: [
+      {
+        method: 'GET',
+        via: 'direct',
+        fields: 'query',
+        fieldNames: ['api_key_token', 'education_type'],
+        feature: 'registration',
+      },
+      {
+        method: 'POST',
+        via: 'clientPost',
+        fields: 'query',
+        fieldNames: ['api_key_token', 'education_type'],
+        feature: 'profile',
+      },
+    ],
+    successStatus: ['1'],
+    relies: '"data" list of standards of the education type',
+  },
+  {
+    path: 'school-collage-json',
+    calls: [
+      {
+        method: 'GET',
+        via: 'direct',
+        fields: 'query',
+        fieldNames: ['api_key_token'],
+        feature: 'registration',
+      },
+    ],
+    successStatus: ['1'],
+    relies: '"school_collagedata" list; the whole answer text is cached on the device',
+  },
+  {
+    path: 'register',
+    calls: [
+      {
+        method: 'POST',
+        via: 'direct',
+        fields: 'query',
+        fieldNames: [
+          'api_key_token',
+          'student_name',
+          'gender',
+          'contact_number',
+          'standard',
+          'education_type',
+          'school_name',
+          'quiz_language',
+          'email',
+          'aadhar_card_number',
+          'election_card_no',
+          'district',
+          'taluka',
+          'area',
+          'pincode',
+          'address',
+        ],
+        feature: 'registration',
+      },
+    ],
+    successStatus: ['2'],
+    relies: 'a non-empty "data" list; its first record goes to the OTP screen',
+  },
+  {
+    path: 'exam_list',
+    calls: [
+      {
+        method: 'POST',
+        via: 'clientPost',
+        fields: 'query',
+        fieldNames: ['api_key_token', 'user_id'],
+        feature: 'dashboard',
+      },
+    ],
+    successStatus: null,
+    relies: '"data" list of quizzes',
+  },
+  {
+    path: 'downloadcertificate',
+    calls: [
+      {
+        method: 'GET',
+        via: 'clientGet',
+        fields: 'query',
+        fieldNames: certificateFields,
+        feature: 'certificates',
+      },
+    ],
+    successStatus: null,
+    relies: 'a non-empty "url" of the file',
+  },
+  {
+    path: 'downloadwinner-certificate',
+    calls: [
+      {
+        method: 'POST',
+        via: 'clientPost',
+        fields: 'query',
+        fieldNames: certificateFields,
+        feature: 'certificates',
+      },
+    ],
+    successStatus: null,
+    relies: 'a non-empty "url" of the file',
+  },
+  {
+    path: 'download-voucher',
+    calls: [
+      {
+        method: 'POST',
+        via: 'clientPost',
+        fields: 'query',
+        fieldNames: certificateFields,
+        feature: 'certificates',
+      },
+    ],
+    successStatus: null,
+    relies: 'a non-empty "url" of the file',
+  },
+  {
+    path: 'fetch-profile',
+    calls: [
+      {
+        method: 'GET',
+        via: 'clientGet',
+        fields: 'query',
+        fieldNames: ['api_key_token', 'user_id'],
+        feature: 'profile',
+      },
+    ],
+    successStatus: ['1'],
+    relies: 'the user record and the bank record',
+  },
+  {
+    path: 'id-proof-type-list',
+    calls: [
+      {
+        method: 'POST',
+        via: 'clientPost',
+        fields: 'query',
+        fieldNames: ['api_key_token'],
+        feature: 'bank',
+      },
+    ],
+    successStatus: null,
+    relies: '"data" list of identity-proof types',
+  },
+  {
+    path: 'fetch-bankdetails',
+    calls: [
+      {
+        method: 'GET',
+        via: 'direct',
+        fields: 'query',
+        fieldNames: ['api_key_token', 'user_id'],
+        feature: 'bank',
+      },
+    ],
+    successStatus: ['1'],
+    relies: '"data" object with the stored bank record',
+  },
+  {
+    path: 'store-bankdetails',
+    calls: [
+      { method: 'POST', via: 'direct', fields: 'multipart', fieldNames: bankForm, feature: 'bank' },
+    ],
+    successStatus: ['2'],
+    relies: 'a "message" to show',
+  },
+  {
+    path: 'update-bankdetails',
+    calls: [
+      { method: 'POST', via: 'direct', fields: 'multipart', fieldNames: bankForm, feature: 'bank' },
+    ],
+    successStatus: ['2'],
+    relies: 'a "message" to show',
+  },
+] as const satisfies readonly Endpoint[];
+
+export type EndpointPath = (typeof endpoints)[number]['path'];
+
+/** The entry of a path. */
+export function endpoint(path: EndpointPath): Endpoint {
+  const found = endpoints.find((e) => e.path === path);
+  if (!found) throw new Error(`Unknown endpoint ${path}`);
+  return found;
+}

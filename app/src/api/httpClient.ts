@@ -1,0 +1,245 @@
+import { CustomHttpException, type HttpFailureKind } from './customHttpException';
+import { encodeForm, type FieldMap } from './formEncoding';
+import { maskSecrets } from './apiLog';
+import { reasonPhraseOf } from './httpStatus';
+
+export const defaultConnectTimeoutMs = 20_000;
+export const defaultReceiveTimeoutMs = 20_000;
+
+/** One part of a multipart body: a text, or a file with the name the server should see. */
+export type MultipartPart =
+  | { name: string; value: string }
+  | { name: string; file: Blob; fileName: string; contentType?: string };
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  /** Relative to the base address, without a leading slash ("login", "varify-otp"). */
+  path: string;
+  /** Written after "?" when not empty. */
+  query?: FieldMap;
+  /** Form-encoded body. */
+  form?: FieldMap;
+  /** multipart/form-data body; the boundary and its content type come from the transport. */
+  multipart?: readonly MultipartPart[];
+  headers?: Readonly<Record<string, string>>;
+  /** Aborting it fails the request as cancelled. */
+  signal?: AbortSignal;
+  /** Called after each chunk of the body with the bytes so far and the announced length. */
+  onReceiveProgress?: (receivedBytes: number, totalBytes: number | null) => void;
+}
+
+export interface HttpAnswer {
+  status: number;
+  /** The reason phrase: the answer's own, or the standard one when it carried none. */
+  statusText: string;
+  /** The body decoded as UTF-8, malformed sequences replaced by U+FFFD. */
+  text: string;
+  /** The address that was requested, query included. */
+  url: string;
+}
+
+export interface HttpClientOptions {
+  /** The address every path is relative to; read at each request. */
+  baseUrl: string | (() => string);
+  connectMs?: number;
+  receiveMs?: number;
+}
+
+const failureTexts: Record<HttpFailureKind, string> = {
+  connectionTimeout: 'Connection timeout: the server did not answer in time.',
+  sendTimeout: 'Send timeout: the request could not be sent in time.',
+  receiveTimeout: 'Receive timeout: the server stopped sending its answer.',
+  badCertificate: "Bad certificate: the server's certificate is not trusted.",
+  badResponse: 'Bad response from the server.',
+  connectionError: 'Connection error: the server could not be reached.',
+  cancel: 'Request cancelled.',
+  unknown: 'Other failure of the request.',
+};
+
+const certificateCodes = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER|HOSTNAME_MISMATCH/;
+
+/**
+ * The one HTTP client of the app, over `fetch`. The connect time-out runs until the answer's
+ * headers have arrived; the receive time-out is the longest silence allowed between two chunks
+ * of the body, so a large answer on a slow line still arrives as long as it keeps flowing.
+ * There is no send time-out. Statuses outside 200–299 fail the request.
+ */
+export class HttpClient {
+  private connectMs: number;
+  private receiveMs: number;
+  private readonly base: () => string;
+
+  constructor(options: HttpClientOptions) {
+    const { baseUrl } = options;
+    this.base = typeof baseUrl === 'string' ? () => baseUrl : baseUrl;
+    this.connectMs = options.connectMs ?? defaultConnectTimeoutMs;
+    this.receiveMs = options.receiveMs ?? defaultReceiveTimeoutMs;
+  }
+
+  get baseUrl(): string {
+    return this.base();
+  }
+
+  get timeouts(): { connectMs: number; receiveMs: number } {
+    return { connectMs: this.connectMs, receiveMs: this.receiveMs };
+  }
+
+  configureTimeouts(timeouts: { connectMs?: number; receiveMs?: number }): void {
+    if (timeouts.connectMs !== undefined) this.connectMs = timeouts.connectMs;
+    if (timeouts.receiveMs !== undefined) this.receiveMs = timeouts.receiveMs;
+  }
+
+  /** The full address of a path with its query string. */
+  uri(path: string, query?: FieldMap): string {
+    const encoded = query ? encodeForm(query) : '';
+    return this.baseUrl + path + (encoded === '' ? '' : `?${encoded}`);
+  }
+
+  async request(request: HttpRequest): Promise<HttpAnswer> {
+    const url = this.uri(request.path, request.query);
+    const controller = new AbortController();
+    const callerSignal = request.signal;
+    let expired: 'connectionTimeout' | 'receiveTimeout' | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+
+    const expireAfter = (ms: number, kind: 'connectionTimeout' | 'receiveTimeout') => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        expired = kind;
+        controller.abort();
+        // A pending read may not notice the abort on every engine; cancelling ends it.
+        reader?.cancel().catch(() => undefined);
+      }, ms);
+    };
+    const onCallerAbort = () => controller.abort();
+    const fail = (error: unknown): CustomHttpException =>
+      toFailure(error, expired, callerSignal?.aborted === true);
+
+    if (callerSignal?.aborted) throw fail(callerSignal.reason);
+    callerSignal?.addEventListener('abort', onCallerAbort);
+    try {
+      expireAfter(this.connectMs, 'connectionTimeout');
+      let response: Response;
+      try {
+        response = await fetch(url, {
+          method: request.method,
+          headers: headersFor(request),
+          body: bodyFor(request),
+          signal: controller.signal,
+        });
+      } catch (error) {
+        throw fail(error);
+      }
+      clearTimeout(timer);
+      if (expired) throw fail(null);
+
+      const statusText = reasonPhraseOf(response.status, response.statusText);
+      if (response.status < 200 || response.status > 299) {
+        response.body?.cancel().catch(() => undefined);
+        const phrase = statusText === '' ? '' : ` (${statusText})`;
+        throw new CustomHttpException(
+          `Bad response: the server answered with status code ${response.status}${phrase}.`,
+          { kind: 'badResponse', statusCode: response.status },
+        );
+      }
+
+      const decoder = new TextDecoder('utf-8', { fatal: false });
+      let text = '';
+      if (response.body) {
+        const total = Number(response.headers.get('content-length'));
+        const totalBytes = Number.isFinite(total) && total > 0 ? total : null;
+        let received = 0;
+        reader = response.body.getReader();
+        for (;;) {
+          expireAfter(this.receiveMs, 'receiveTimeout');
+          let chunk: ReadableStreamReadResult<Uint8Array>;
+          try {
+            chunk = await reader.read();
+          } catch (error) {
+            throw fail(error);
+          }
+          if (expired) throw fail(null);
+          if (chunk.done) break;
+          received += chunk.value.byteLength;
+          text += decoder.decode(chunk.value, { stream: true });
+          request.onReceiveProgress?.(received, totalBytes);
+        }
+      }
+      text += decoder.decode();
+      return { status: response.status, statusText, text, url };
+    } finally {
+      clearTimeout(timer);
+      callerSignal?.removeEventListener('abort', onCallerAbort);
+    }
+  }
+}
+
+function headersFor(request: HttpRequest): Record<string, string> {
+  const headers: Record<string, string> = { ...request.headers };
+  const hasContentType = Object.keys(headers).some((h) => h.toLowerCase() === 'content-type');
+  if (request.form && !request.multipart && !hasContentType) {
+    headers['content-type'] = 'application/x-www-form-urlencoded';
+  }
+  if (request.multipart) {
+    // The boundary is chosen by the transport, which then writes this header itself.
+    for (const name of Object.keys(headers)) {
+      if (name.toLowerCase() === 'content-type') delete headers[name];
+    }
+  }
+  return headers;
+}
+
+function bodyFor(request: HttpRequest): BodyInit | undefined {
+  if (request.multipart) {
+    const data = new FormData();
+    for (const part of request.multipart) {
+      if ('file' in part) {
+        const type = part.contentType ?? 'application/octet-stream';
+        data.append(part.name, part.file.slice(0, part.file.size, type), part.fileName);
+      } else {
+        data.append(part.name, part.value);
+      }
+    }
+    return data;
+  }
+  if (request.form) return encodeForm(request.form);
+  return undefined;
+}
+
+function toFailure(
+  error: unknown,
+  expired: HttpFailureKind | null,
+  cancelled: boolean,
+): CustomHttpException {
+  if (error instanceof CustomHttpException) return error;
+  let kind: HttpFailureKind;
+  if (expired) kind = expired;
+  else if (cancelled) kind = 'cancel';
+  else if (certificateCodes.test(causeCodes(error))) kind = 'badCertificate';
+  else if (error instanceof TypeError) kind = 'connectionError';
+  else kind = 'unknown';
+
+  const detail = kind === 'connectionError' || kind === 'unknown' ? detailOf(error) : '';
+  const message = failureTexts[kind] + (detail === '' ? '' : ` (${maskSecrets(detail)})`);
+  return new CustomHttpException(message, { kind });
+}
+
+/** Error codes along the cause chain (Node's fetch puts the socket's code in `cause`). */
+function causeCodes(error: unknown): string {
+  const codes: string[] = [];
+  for (let e = error, depth = 0; e instanceof Error && depth < 5; e = e.cause, depth++) {
+    if ('code' in e && typeof e.code === 'string') codes.push(e.code);
+  }
+  return codes.join(' ');
+}
+
+/** The innermost message, which says what went wrong ("connect ECONNREFUSED ..."). */
+function detailOf(error: unknown): string {
+  let message = '';
+  for (let e = error, depth = 0; e instanceof Error && depth < 5; e = e.cause, depth++) {
+    if (e.message) message = e.message;
+  }
+  if (message === '' && typeof error === 'string') message = error;
+  return message;
+}

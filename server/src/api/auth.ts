@@ -1,0 +1,84 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import { textField } from '../http';
+import { hashPassword, newPassword, verifyPassword } from '../passwords';
+import { Users, type UserRow } from '../users';
+import { endpoint } from './endpoint';
+
+export function authRoutes(app: FastifyInstance, ctx: ServerContext) {
+  const users = new Users(ctx.db);
+  // Unknown application IDs cost as much as wrong passwords, so timing tells nothing apart.
+  let dummyHash: Promise<string> | null = null;
+  const dummy = () => (dummyHash ??= hashPassword('not-a-password'));
+
+  endpoint(
+    app,
+    ctx,
+    ['POST'],
+    'login',
+    async (fields) => {
+      const nodeNumber = textField(fields, 'node_number');
+      const password = textField(fields, 'password');
+      if (!nodeNumber || !password) {
+        return { status: '1', message: 'Please enter your Application ID and Password' };
+      }
+      const user = users.findByNodeNumber(nodeNumber);
+      const ok = await verifyPassword(password, user?.password_hash ?? (await dummy()));
+      if (!user || !ok) return { status: '1', message: 'Invalid Application ID or Password' };
+      if (!user.otp_verified_at) {
+        return { status: '1', message: 'Please verify your mobile number with the OTP first' };
+      }
+      const fcm = textField(fields, 'fcm_token');
+      if (fcm) users.updateFcmToken(user.id, fcm.slice(0, 4096));
+      return {
+        status: '2',
+        message: 'Login Successfully',
+        data: {
+          user_id: user.id,
+          exam_student_id: user.id,
+          node_number: user.node_number ?? '',
+          // The password is never echoed back; the app does not keep it either.
+          visibel_password: '',
+          is_winner: user.is_winner,
+        },
+      };
+    },
+    { account: (f) => textField(f, 'node_number').toUpperCase() },
+  );
+
+  endpoint(
+    app,
+    ctx,
+    ['POST'],
+    'get_password',
+    async (fields) => {
+      const mobile = textField(fields, 'mobile_number');
+      if (!mobile) return { status: '0', message: 'Please enter your registered mobile number' };
+      const accounts = users.findByMobile(mobile).filter((u) => u.otp_verified_at);
+      if (accounts.length === 0) {
+        return { status: '0', message: 'This mobile number is not registered' };
+      }
+      // Only hashes are stored, so the old password cannot be sent: a new one is issued.
+      for (const user of accounts) await issuePassword(ctx, users, user);
+      return {
+        status: '1',
+        message: 'A new password has been sent to your registered mobile number',
+      };
+    },
+    { account: (f) => textField(f, 'mobile_number') },
+  );
+}
+
+export async function issuePassword(ctx: ServerContext, users: Users, user: UserRow) {
+  const password = newPassword();
+  users.updatePassword(user.id, await hashPassword(password));
+  ctx.outbox.send({
+    kind: 'password',
+    user_id: user.id,
+    mobile_number: user.mobile_number,
+    node_number: user.node_number ?? '',
+    otp: null,
+    password,
+    text: `Lumo Quiz: your new password for Application ID ${user.node_number} is ${password}`,
+  });
+}

@@ -1,0 +1,44 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context';
+import { clientAddress, keyMatches, readFields, refuseKey, tooMany, type Fields } from '../http';
+
+export interface EndpointOptions {
+  /** The account an attempt counts against, for the rate-limited endpoints. */
+  account?: (fields: Fields) => string;
+}
+
+export type Handler = (
+  fields: Fields,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) => Promise<unknown> | unknown;
+
+/**
+ * Registers one API endpoint under /api/: the fields are read from wherever the app puts them,
+ * the application key is checked, the rate limit applied, and the handler's object answered as
+ * JSON with status 200.
+ */
+export function endpoint(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  methods: ('GET' | 'POST')[],
+  path: string,
+  handler: Handler,
+  options: EndpointOptions = {},
+) {
+  app.route({
+    method: methods,
+    url: `/api/${path}`,
+    handler: async (request, reply) => {
+      const fields = readFields(request);
+      if (!keyMatches(ctx, fields.api_key_token)) return refuseKey(reply);
+      if (options.account) {
+        const wait = ctx.limiter.hit(path, clientAddress(request), options.account(fields));
+        if (wait > 0) return tooMany(reply, wait);
+      }
+      const answer = await handler(fields, request, reply);
+      if (reply.sent) return reply;
+      return reply.code(200).type('application/json; charset=utf-8').send(answer);
+    },
+  });
+}

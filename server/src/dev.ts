@@ -1,0 +1,114 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Fault, ServerContext } from './context';
+import { escapeHtml } from './html';
+import { isLoopback } from './http';
+import { DEMO_STUDENTS } from './seed';
+import { isSettingKey, SETTING_KEYS } from './settings';
+import { Users } from './users';
+
+function bad(reply: FastifyReply, message: string) {
+  return reply.code(400).send({ status: '0', message });
+}
+
+function parseFaults(body: unknown): Fault[] | string {
+  if (!Array.isArray(body)) return 'expected a JSON list of faults';
+  const faults: Fault[] = [];
+  for (const [i, item] of body.entries()) {
+    if (typeof item !== 'object' || item === null) return `fault ${i} is not an object`;
+    const f = item as Record<string, unknown>;
+    if (typeof f.path !== 'string' || !f.path.trim()) return `fault ${i} needs a "path"`;
+    const fault: Fault = { path: f.path.trim().replace(/^\/?(api\/)?/, '') };
+    if (f.delayMs !== undefined) {
+      if (typeof f.delayMs !== 'number' || f.delayMs < 0 || f.delayMs > 120_000) {
+        return `fault ${i}: "delayMs" must be a number from 0 to 120000`;
+      }
+      fault.delayMs = f.delayMs;
+    }
+    if (f.status !== undefined) {
+      if (!Number.isInteger(f.status) || (f.status as number) < 100 || (f.status as number) > 599) {
+        return `fault ${i}: "status" must be an HTTP status code`;
+      }
+      fault.status = f.status as number;
+    }
+    if (f.body !== undefined) {
+      if (typeof f.body !== 'string') return `fault ${i}: "body" must be a text`;
+      fault.body = f.body;
+    }
+    faults.push(fault);
+  }
+  return faults;
+}
+
+/** Development-only routes; they answer loopback clients only. */
+export function devRoutes(app: FastifyInstance, ctx: ServerContext) {
+  const users = new Users(ctx.db);
+
+  app.register(async (dev) => {
+    dev.addHook('onRequest', async (request, reply) => {
+      if (!isLoopback(request)) return reply.code(404).send({ status: '0', message: 'Not found' });
+    });
+
+    dev.get('/dev/outbox.json', async () => ctx.outbox.list());
+
+    dev.get('/dev/outbox', async (_request, reply) => {
+      const rows = ctx.outbox
+        .list()
+        .map(
+          (m) =>
+            `<tr><td>${escapeHtml(m.sent_at)}</td><td>${escapeHtml(m.mobile_number)}</td><td>${m.user_id}</td>` +
+            `<td>${escapeHtml(m.node_number)}</td><td>${escapeHtml(m.kind)}</td>` +
+            `<td><code>${escapeHtml(m.otp ?? '')}</code></td><td><code>${escapeHtml(m.password ?? '')}</code></td>` +
+            `<td>${escapeHtml(m.text)}</td></tr>`,
+        )
+        .join('\n');
+      return reply.type('text/html; charset=utf-8').send(`<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta http-equiv="refresh" content="5">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Lumo outbox</title>
+<style>body{font-family:sans-serif;margin:1rem}table{border-collapse:collapse;width:100%}
+td,th{border:1px solid #ccc;padding:4px 8px;text-align:left}th{background:#eee}</style></head>
+<body><h1>Outbox</h1><p>Text messages the server "sent", newest first. This page refreshes every 5 seconds.</p>
+<table><thead><tr><th>Sent</th><th>Mobile number</th><th>User id</th><th>Application ID</th><th>Kind</th><th>OTP</th><th>Password</th><th>Message</th></tr></thead>
+<tbody>${rows || '<tr><td colspan="8">Nothing sent yet.</td></tr>'}</tbody></table></body></html>`);
+    });
+
+    dev.get('/dev/demo.json', async () => {
+      const sent = ctx.outbox.list();
+      const out: Record<string, unknown> = {};
+      for (const [name, demo] of Object.entries(DEMO_STUDENTS)) {
+        const user = users
+          .findByMobile(demo.mobile_number)
+          .find((u) => u.first_name === demo.first_name);
+        if (!user) continue;
+        // A password retrieval replaces the demo password; the outbox holds the new one.
+        const reissued = sent.find((m) => m.user_id === user.id && m.password !== null);
+        out[name] = {
+          node_number: user.node_number,
+          password: reissued?.password ?? demo.password,
+          mobile_number: user.mobile_number,
+          user_id: user.id,
+        };
+      }
+      return out;
+    });
+
+    dev.post('/dev/settings', async (request, reply) => {
+      const body = request.body;
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+        return bad(reply, 'expected a JSON object of settings');
+      }
+      const entries = Object.entries(body as Record<string, unknown>);
+      const unknown = entries.find(([k]) => !isSettingKey(k));
+      if (unknown) return bad(reply, `unknown setting "${unknown[0]}"`);
+      for (const [k, v] of entries) if (isSettingKey(k)) ctx.settings.set(k, v);
+      return Object.fromEntries(SETTING_KEYS.map((k) => [k, ctx.settings.get(k) ?? null]));
+    });
+
+    dev.post('/dev/faults', async (request, reply) => {
+      const faults = parseFaults(request.body);
+      if (typeof faults === 'string') return bad(reply, faults);
+      ctx.faults.splice(0, ctx.faults.length, ...faults);
+      return { faults: ctx.faults };
+    });
+  });
+}

@@ -1,0 +1,19 @@
+/** Field names whose values never reach the server's log. */
+export const SECRET_FIELDS = ['api_key_token', 'password', 'visibel_password', 'otp', 'token'];
+
+const MASK = '***';
+const fieldPattern = new RegExp(`([?&;]|^)(${SECRET_FIELDS.join('|')})=[^&#;\\s]*`, 'g');
+const jsonPattern = new RegExp(
+  `("(?:${SECRET_FIELDS.join('|')})"\\s*:\\s*)("(?:[^"\\\\]|\\\\.)*"|[^,}\\s]+)`,
+  'g',
+);
+// Capability addresses: the token segment is as good as a password.
+const capabilityPattern = /\/(files|site\/autologin)\/[A-Za-z0-9_-]{8,}/g;
+
+/** Masks secrets in a request address or any logged text (query strings, form bodies, JSON). */
+export function maskSecrets(text: string): string {
+  return text
+    .replace(fieldPattern, (_m, lead: string, key: string) => `${lead}${key}=${MASK}`)
+    .replace(jsonPattern, (_m, lead: string) => `${lead}"${MASK}"`)
+    .replace(capabilityPattern, (_m, kind: string) => `/${kind}/${MASK}`);
+}

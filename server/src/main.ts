@@ -1,0 +1,27 @@
+import { fileURLToPath } from 'node:url';
+import { startServer } from './server';
+
+const env = process.env;
+const dev = env.LUMO_DEV === '1' || env.LUMO_DEV === 'true';
+
+const server = await startServer({
+  port: env.PORT ? Number(env.PORT) : 8080,
+  host: env.HOST || '127.0.0.1',
+  dataDir: env.LUMO_DATA_DIR || fileURLToPath(new URL('../data', import.meta.url)),
+  dev,
+  apiKey: env.LUMO_API_KEY || undefined,
+  signingKey: env.LUMO_SIGNING_KEY || undefined,
+  allowedOrigins: (env.LUMO_ALLOWED_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean),
+});
+
+const { printBanner } = await import('./banner');
+await printBanner(server.url, dev);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void server.close().then(() => process.exit(0));
+  });
+}

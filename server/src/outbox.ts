@@ -1,0 +1,37 @@
+/**
+ * Stands in for the SMS gateway: what would be texted to a student is kept in memory only
+ * (never written to disk, since it carries OTPs and passwords in clear) and shown to loopback
+ * clients in development mode.
+ */
+export type OutboxKind = 'otp' | 'password' | 'credentials';
+
+export interface OutboxMessage {
+  id: number;
+  sent_at: string;
+  kind: OutboxKind;
+  user_id: number;
+  mobile_number: string;
+  node_number: string;
+  otp: string | null;
+  password: string | null;
+  text: string;
+}
+
+const KEEP = 500;
+
+export class Outbox {
+  private messages: OutboxMessage[] = [];
+  private nextId = 1;
+
+  send(message: Omit<OutboxMessage, 'id' | 'sent_at'>): OutboxMessage {
+    const entry = { id: this.nextId++, sent_at: new Date().toISOString(), ...message };
+    this.messages.push(entry);
+    if (this.messages.length > KEEP) this.messages.shift();
+    return entry;
+  }
+
+  /** Newest first. */
+  list(): OutboxMessage[] {
+    return [...this.messages].reverse();
+  }
+}

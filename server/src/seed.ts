@@ -1,0 +1,328 @@
+import type { Db } from './db';
+import { nowText } from './db';
+import type { FileStore } from './files';
+import { hashPassword } from './passwords';
+import { demoPng } from './png';
+import { loadDistricts, loadTalukas } from './referenceData';
+import { Users, type NewUser } from './users';
+
+export const SCHOOL_COUNT = 50_000;
+
+/** Demo accounts; their passwords are demo data, printed at start and listed in the README. */
+export const DEMO_STUDENTS = {
+  school: {
+    first_name: 'Aarav',
+    last_name: 'Patel',
+    mobile_number: '9876500001',
+    password: 'School@2024',
+    education_type: 1,
+  },
+  college: {
+    first_name: 'Diya',
+    last_name: 'Shah',
+    mobile_number: '9876500002',
+    password: 'College@2024',
+    education_type: 2,
+  },
+  others: {
+    first_name: 'Kiran',
+    last_name: 'Desai',
+    mobile_number: '9876500003',
+    password: 'Others@2024',
+    education_type: 3,
+  },
+} as const;
+
+export type DemoName = keyof typeof DEMO_STUDENTS;
+
+export const STANDARDS: Record<number, string[]> = {
+  1: Array.from({ length: 12 }, (_, i) => `Standard ${i + 1}`),
+  2: [
+    ...Array.from({ length: 8 }, (_, i) => `Under Graduate Semester ${i + 1}`),
+    ...Array.from({ length: 4 }, (_, i) => `Post Graduate Semester ${i + 1}`),
+  ],
+  3: [
+    'Farmer',
+    'Teacher',
+    'Business',
+    'Private Service',
+    'Government Service',
+    'Homemaker',
+    'Retired',
+    'Other',
+  ],
+};
+
+export const ID_PROOF_TYPES = [
+  'Aadhaar Card',
+  'Election Card',
+  'PAN Card',
+  'Driving Licence',
+  'Passport',
+];
+
+const AREA_SUFFIXES = ['Main Bazar', 'Station Road', 'Gram Panchayat'];
+
+const SCHOOL_PREFIXES = [
+  'Shree',
+  'Sheth',
+  'Sardar Patel',
+  'Swami Vivekanand',
+  'Mahatma Gandhi',
+  'Saraswati',
+  'Navrachna',
+  'Adarsh',
+  'Jawahar',
+  'Sanskar',
+  'Gyan Jyot',
+  'Vidya Bharati',
+  'Kendriya',
+  'Jay Ambe',
+  'Bal Mandir',
+  'Narmada',
+];
+const SCHOOL_KINDS = [
+  'Prathmik Shala',
+  'Kumar Shala',
+  'Kanya Shala',
+  'High School',
+  'Vidyalaya',
+  'Vidya Mandir',
+  'English Medium School',
+  'Higher Secondary School',
+];
+const COLLEGE_KINDS = [
+  'Arts College',
+  'Science College',
+  'Commerce College',
+  'Polytechnic',
+  'Engineering College',
+  'B.Ed. College',
+  'Law College',
+  'University',
+];
+
+const DAY = 86_400_000;
+
+function seedReference(db: Db) {
+  const districts = loadDistricts();
+  const talukas = loadTalukas();
+  const putDistrict = db.prepare('INSERT INTO districts (id, name) VALUES (?, ?)');
+  const putSchoolDistrict = db.prepare('INSERT INTO school_districts (id, name) VALUES (?, ?)');
+  const putTaluka = db.prepare('INSERT INTO talukas (id, district_id, name) VALUES (?, ?, ?)');
+  const putArea = db.prepare('INSERT INTO areas (taluka_id, name, pin_code) VALUES (?, ?, ?)');
+  const putStandard = db.prepare('INSERT INTO standards (education_type, name) VALUES (?, ?)');
+  const putProof = db.prepare('INSERT INTO id_proof_types (id, name) VALUES (?, ?)');
+  const putSchool = db.prepare('INSERT INTO schools (district_id, type, name) VALUES (?, ?, ?)');
+
+  for (const d of districts) {
+    putDistrict.run(d.id, d.name);
+    putSchoolDistrict.run(d.id, d.name);
+  }
+  for (const t of talukas) {
+    putTaluka.run(t.id, t.district_id, t.name);
+    AREA_SUFFIXES.forEach((suffix, k) => {
+      const pin = String(360_001 + ((t.id * 37 + k * 3) % 35_000));
+      putArea.run(t.id, `${t.name.trim()} ${suffix}`, pin);
+    });
+  }
+  for (const [type, names] of Object.entries(STANDARDS)) {
+    for (const name of names) putStandard.run(Number(type), name);
+  }
+  ID_PROOF_TYPES.forEach((name, i) => putProof.run(i + 1, name));
+
+  const placesByDistrict = new Map<number, string[]>();
+  for (const t of talukas) {
+    const list = placesByDistrict.get(t.district_id) ?? [];
+    list.push(t.name.trim());
+    placesByDistrict.set(t.district_id, list);
+  }
+  for (let i = 0; i < SCHOOL_COUNT; i++) {
+    const district = districts[i % districts.length];
+    const places = placesByDistrict.get(district.id) ?? [district.name];
+    const place = places[Math.floor(i / districts.length) % places.length];
+    const college = i % 10 === 9;
+    const kinds = college ? COLLEGE_KINDS : SCHOOL_KINDS;
+    const prefix = SCHOOL_PREFIXES[(i * 7) % SCHOOL_PREFIXES.length];
+    const kind = kinds[Math.floor(i / 3) % kinds.length];
+    putSchool.run(district.id, college ? 2 : 1, `${prefix} ${kind} No. ${i + 1}, ${place}`);
+  }
+}
+
+const QUESTIONS = [
+  [
+    'Which river is known as the lifeline of Gujarat?',
+    ['Narmada', 'Ganga', 'Yamuna', 'Godavari'],
+    0,
+  ],
+  [
+    'Who is known as the Iron Man of India?',
+    ['Jawaharlal Nehru', 'Sardar Vallabhbhai Patel', 'Subhas Chandra Bose', 'Bhagat Singh'],
+    1,
+  ],
+  ['How many districts does the state have in this competition?', ['26', '33', '41', '29'], 2],
+  ['Which is the largest planet of the solar system?', ['Earth', 'Mars', 'Saturn', 'Jupiter'], 3],
+  ['What is 12 × 12?', ['124', '144', '132', '154'], 1],
+  [
+    'Which gas do plants take in for photosynthesis?',
+    ['Oxygen', 'Nitrogen', 'Carbon dioxide', 'Hydrogen'],
+    2,
+  ],
+] as const;
+
+interface QuizPlan {
+  week: number;
+  startOffsetDays: number;
+  attended?: boolean;
+  won?: boolean;
+}
+
+function seedQuizzes(db: Db, now: number, plans: Record<number, QuizPlan[]>) {
+  const putQuiz = db.prepare(`INSERT INTO quizzes
+    (education_type, exam_week, title, total_marks, starts_at, ends_at, duration_minutes)
+    VALUES (?, ?, ?, ?, ?, ?, ?)`);
+  const putQuestion = db.prepare(
+    'INSERT INTO questions (quiz_id, position, text, options, correct) VALUES (?, ?, ?, ?, ?)',
+  );
+  const ids: Record<number, { id: number; plan: QuizPlan }[]> = {};
+  const today = Math.floor(now / DAY) * DAY;
+  for (const [type, list] of Object.entries(plans)) {
+    ids[Number(type)] = list.map((plan) => {
+      // Quizzes run for a week from 09:00 India time (03:30 UTC) to 21:00 (15:30 UTC).
+      const startsAt = today + plan.startOffsetDays * DAY + 3.5 * 3_600_000;
+      const endsAt = startsAt + 6 * DAY + 12 * 3_600_000;
+      const id = Number(
+        putQuiz.run(
+          Number(type),
+          plan.week,
+          `Lumo Quiz Week ${plan.week}`,
+          QUESTIONS.length * 5,
+          startsAt,
+          endsAt,
+          30,
+        ).lastInsertRowid,
+      );
+      QUESTIONS.forEach(([text, options, correct], position) =>
+        putQuestion.run(id, position, text, JSON.stringify(options), correct),
+      );
+      return { id, plan };
+    });
+  }
+  return ids;
+}
+
+/** Seeds the reference lists, the quizzes and the three demo students. Runs once per data folder. */
+export async function seed(db: Db, files: FileStore, now = Date.now()): Promise<void> {
+  const hashes = await Promise.all(
+    Object.values(DEMO_STUDENTS).map((s) => hashPassword(s.password)),
+  );
+  const users = new Users(db);
+  const putAttempt = db.prepare(
+    'INSERT INTO attempts (user_id, quiz_id, answers, score, finished_at, is_winner) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const putBank = db.prepare(`INSERT INTO bank_details (
+      user_id, bank_name, branch_name, bank_account_number, account_holder_name, ifsc_code,
+      aadhar_card_number, birth_date, id_proof_type, user_photo_token, id_photo_token, approve,
+      created_at, updated_at
+    ) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`);
+
+  db.transaction(() => {
+    seedReference(db);
+    const quizzes = seedQuizzes(db, now, {
+      1: [
+        { week: 12, startOffsetDays: -14, attended: true, won: true },
+        { week: 13, startOffsetDays: -7, attended: true },
+        { week: 14, startOffsetDays: -1 },
+      ],
+      2: [
+        { week: 13, startOffsetDays: -7, attended: true, won: true },
+        { week: 14, startOffsetDays: -1 },
+      ],
+      3: [
+        { week: 13, startOffsetDays: -7, attended: true, won: true },
+        { week: 14, startOffsetDays: -1 },
+      ],
+    });
+    const talukaRow = db
+      .prepare<[], { id: number; district_id: number }>(
+        'SELECT id, district_id FROM talukas ORDER BY id LIMIT 1',
+      )
+      .get();
+    const area = talukaRow
+      ? db
+          .prepare<[number], { id: number; pin_code: string }>(
+            'SELECT id, pin_code FROM areas WHERE taluka_id = ? ORDER BY id LIMIT 1',
+          )
+          .get(talukaRow.id)
+      : undefined;
+    const standardOf = db.prepare<[number], { id: number }>(
+      'SELECT id FROM standards WHERE education_type = ? ORDER BY id LIMIT 1 OFFSET 1',
+    );
+    const schoolOf = db.prepare<[number], { id: number }>(
+      'SELECT id FROM schools WHERE type = ? ORDER BY id LIMIT 1',
+    );
+    const verifiedAt = nowText(new Date(now - 30 * DAY));
+
+    Object.entries(DEMO_STUDENTS).forEach(([name, s], i) => {
+      const type = s.education_type;
+      const user: NewUser = {
+        password_hash: hashes[i],
+        first_name: s.first_name,
+        middle_name: null,
+        last_name: s.last_name,
+        email: `${name}.demo@example.com`,
+        mobile_number: s.mobile_number,
+        gender: i === 1 ? 1 : 0,
+        education_type: type,
+        standard_id: standardOf.get(type)?.id ?? null,
+        school_name: type === 3 ? 'Graduate' : String(schoolOf.get(type)?.id ?? ''),
+        quiz_language: 2,
+        aadhaar_card_no: null,
+        election_card_no: null,
+        district_id: talukaRow?.district_id ?? 1,
+        taluka_id: talukaRow?.id ?? null,
+        area_id: area?.id ?? null,
+        pin_code: area?.pin_code ?? '380001',
+        address: `${12 + i}, Demo Society`,
+        is_winner: 1,
+        otp_verified_at: verifiedAt,
+      };
+      const row = users.create(user);
+      for (const { id, plan } of quizzes[type]) {
+        if (!plan.attended) continue;
+        const finished = nowText(new Date(now + (plan.startOffsetDays + 1) * DAY));
+        putAttempt.run(row.id, id, '{}', plan.won ? 30 : 20, finished, plan.won ? 1 : 0);
+      }
+      if (name === 'college') {
+        const photo = files.put(demoPng(240, 320, [40, 90, 160], [230, 230, 240]), {
+          fileName: 'student_photo.png',
+          contentType: 'image/png',
+          userId: row.id,
+          purpose: 'user_photo',
+        });
+        const proof = files.put(demoPng(320, 200, [160, 60, 40], [245, 235, 220]), {
+          fileName: 'id_proof.png',
+          contentType: 'image/png',
+          userId: row.id,
+          purpose: 'id_photo',
+        });
+        const stamp = nowText(new Date(now));
+        putBank.run(
+          row.id,
+          'State Bank of India',
+          'Navrangpura',
+          '30123456789',
+          `${s.first_name} ${s.last_name}`,
+          'SBIN0001234',
+          '234567890123',
+          '2003-05-14',
+          '1',
+          photo.token,
+          proof.token,
+          stamp,
+          stamp,
+        );
+      }
+    });
+  })();
+}

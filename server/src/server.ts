@@ -1,0 +1,187 @@
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { settingDefaults } from '../../app/src/configDefaults';
+import { authRoutes } from './api/auth';
+import { startFlowRoutes } from './api/startFlow';
+import type { ServerContext } from './context';
+import { openDatabase } from './db';
+import { devRoutes } from './dev';
+import { FileStore } from './files';
+import { maskSecrets } from './logMask';
+import { Outbox } from './outbox';
+import { defaultLimits, RateLimiter } from './rateLimit';
+import { seed } from './seed';
+import { Settings } from './settings';
+
+export interface ServerOptions {
+  port?: number;
+  host?: string;
+  dataDir: string;
+  dev?: boolean;
+  apiKey?: string;
+  signingKey?: string;
+  allowedOrigins?: string[];
+  appDir?: string;
+  quiet?: boolean;
+}
+
+export interface RunningServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Origins of the app when it runs inside the Android shell. */
+export const NATIVE_ORIGINS = ['https://localhost', 'capacitor://localhost'];
+
+export const MAX_UPLOAD_BYTES = 8 * 1024 * 1024;
+
+const defaultAppDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+/** The auto-login signing key: the setting when given, else one generated once per data folder. */
+function signingKeyFor(dataDir: string, given: string | undefined): Buffer {
+  if (given) return Buffer.from(given, 'utf8');
+  const path = join(dataDir, 'signing.key');
+  if (existsSync(path)) return Buffer.from(readFileSync(path, 'utf8').trim(), 'hex');
+  const key = randomBytes(32);
+  writeFileSync(path, key.toString('hex'), { mode: 0o600 });
+  return key;
+}
+
+function isDevLoopbackOrigin(origin: string) {
+  return /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/.test(origin);
+}
+
+export async function buildApp(
+  options: ServerOptions,
+): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
+  const dataDir = resolve(options.dataDir);
+  mkdirSync(dataDir, { recursive: true });
+  const { db, fresh } = openDatabase(dataDir);
+  const filesDir = join(dataDir, 'files');
+  const files = new FileStore(db, filesDir);
+  if (fresh) await seed(db, files);
+
+  const allowedOrigins = [...NATIVE_ORIGINS, ...(options.allowedOrigins ?? [])];
+  const ctx: ServerContext = {
+    db,
+    dataDir,
+    filesDir,
+    files,
+    dev: options.dev ?? false,
+    apiKey: options.apiKey || settingDefaults.apiKey,
+    signingKey: signingKeyFor(dataDir, options.signingKey),
+    allowedOrigins,
+    outbox: new Outbox(),
+    settings: new Settings(db),
+    limiter: new RateLimiter(defaultLimits),
+    faults: [],
+    log: options.quiet ? () => {} : (line) => console.log(line),
+  };
+
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
+
+  await app.register(cors, {
+    origin: (origin, cb) => {
+      if (!origin) return cb(null, false);
+      cb(null, allowedOrigins.includes(origin) || (ctx.dev && isDevLoopbackOrigin(origin)));
+    },
+    credentials: true,
+  });
+  await app.register(formbody);
+  await app.register(multipart, {
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 4, fields: 40, fieldSize: 64 * 1024, parts: 44 },
+  });
+  // The app posts query-only requests as "text/plain" with no body, and some clients send
+  // other types; such bodies carry no fields and are read as text and ignored.
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+
+  app.addHook('onRequest', async (request, reply) => {
+    (request as { startedAt?: number }).startedAt = performance.now();
+    const path = request.url.split('?')[0];
+    if (!path.startsWith('/api/') || ctx.faults.length === 0) return;
+    let name = path.slice(5);
+    try {
+      name = decodeURIComponent(name);
+    } catch {
+      return;
+    }
+    const fault = ctx.faults.find((f) => f.path === name);
+    if (!fault) return;
+    if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
+    if (fault.status !== undefined || fault.body !== undefined) {
+      return reply
+        .code(fault.status ?? 200)
+        .type('application/json; charset=utf-8')
+        .send(fault.body ?? '');
+    }
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    const started = (request as { startedAt?: number }).startedAt ?? performance.now();
+    const ms = (performance.now() - started).toFixed(1);
+    ctx.log(`${request.method} ${maskSecrets(request.url)} ${reply.statusCode} ${ms}ms`);
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const code = error.statusCode ?? 500;
+    const status = code >= 400 && code < 600 ? code : 500;
+    if (status >= 500) {
+      ctx.log(
+        `error on ${request.method} ${maskSecrets(request.url)}: ${maskSecrets(error.message)}`,
+      );
+    }
+    return reply
+      .code(status)
+      .send({ status: '0', message: status >= 500 ? 'Something went wrong' : error.message });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/api/')) {
+      return reply.code(404).send({ status: '0', message: 'No such endpoint' });
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  startFlowRoutes(app, ctx);
+  authRoutes(app, ctx);
+  if (ctx.dev) devRoutes(app, ctx);
+
+  const appDir = options.appDir ?? defaultAppDir;
+  if (existsSync(join(appDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: resolve(appDir), prefix: '/', wildcard: true });
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply
+        .type('text/plain; charset=utf-8')
+        .send('The Lumo app is not built yet. Run "npm run build", then reload this page.\n'),
+    );
+  }
+
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+  return { app, ctx };
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const { app } = await buildApp(options);
+  const host = options.host ?? '127.0.0.1';
+  await app.listen({ port: options.port ?? 8080, host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 8080);
+  const shownHost =
+    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  return {
+    url: `http://${shownHost}:${port}`,
+    close: async () => {
+      await app.close();
+    },
+  };
+}

@@ -1,0 +1,90 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { settingDefaults } from '../../../app/src/configDefaults';
+import { startServer, type ServerOptions } from '../server';
+
+export const API_KEY = settingDefaults.apiKey;
+
+export interface CallOptions {
+  method?: 'GET' | 'POST';
+  query?: Record<string, string>;
+  form?: Record<string, string>;
+  multipart?: FormData;
+  json?: unknown;
+  headers?: Record<string, string>;
+  /** Leave out the application key (it is added to the query by default). */
+  noKey?: boolean;
+}
+
+export interface TestServer {
+  url: string;
+  dataDir: string;
+  close(): Promise<void>;
+  /** Calls an API endpoint the way the app does: key in the query unless a form carries it. */
+  call(
+    path: string,
+    options?: CallOptions,
+  ): Promise<{ status: number; text: string; json: unknown }>;
+  /** A dev route or site page. */
+  fetch(path: string, init?: RequestInit): Promise<Response>;
+  /** Answer map of an API call that must be a 200. */
+  ok(path: string, options?: CallOptions): Promise<Record<string, unknown>>;
+}
+
+/** A server of its own on a free port over a fresh data folder. */
+export async function startTestServer(overrides: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumo-server-test-'));
+  const server = await startServer({ port: 0, dataDir, dev: true, quiet: true, ...overrides });
+  const call: TestServer['call'] = async (path, options = {}) => {
+    const query = new URLSearchParams(options.query ?? {});
+    const form = options.form ? new URLSearchParams(options.form) : undefined;
+    if (!options.noKey && !form && !options.multipart) query.set('api_key_token', API_KEY);
+    if (!options.noKey && form && !form.has('api_key_token')) form.set('api_key_token', API_KEY);
+    const qs = query.toString();
+    const headers: Record<string, string> = { ...(options.headers ?? {}) };
+    let body: BodyInit | undefined;
+    if (form) {
+      body = form.toString();
+      headers['content-type'] ??= 'application/x-www-form-urlencoded';
+    } else if (options.multipart) {
+      body = options.multipart;
+    } else if (options.json !== undefined) {
+      body = JSON.stringify(options.json);
+      headers['content-type'] = 'application/json';
+    } else if ((options.method ?? 'POST') === 'POST') {
+      headers['content-type'] ??= 'text/plain';
+    }
+    const res = await fetch(`${server.url}/api/${path}${qs ? `?${qs}` : ''}`, {
+      method: options.method ?? 'POST',
+      headers,
+      body,
+    });
+    const text = await res.text();
+    let json: unknown = undefined;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    return { status: res.status, text, json };
+  };
+  return {
+    url: server.url,
+    dataDir,
+    call,
+    fetch: (path, init) => fetch(`${server.url}${path}`, init),
+    ok: async (path, options) => {
+      const res = await call(path, options);
+      if (res.status !== 200) throw new Error(`${path} answered ${res.status}: ${res.text}`);
+      if (typeof res.json !== 'object' || res.json === null || Array.isArray(res.json)) {
+        throw new Error(`${path} did not answer a JSON object: ${res.text}`);
+      }
+      return res.json as Record<string, unknown>;
+    },
+    close: async () => {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

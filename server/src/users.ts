@@ -1,0 +1,138 @@
+import type { Db } from './db';
+import { nowText } from './db';
+
+export interface UserRow {
+  id: number;
+  node_number: string | null;
+  password_hash: string;
+  first_name: string;
+  middle_name: string | null;
+  last_name: string | null;
+  email: string | null;
+  mobile_number: string;
+  gender: number | null;
+  education_type: number | null;
+  standard_id: number | null;
+  school_name: string | null;
+  quiz_language: number | null;
+  aadhaar_card_no: string | null;
+  election_card_no: string | null;
+  district_id: number | null;
+  taluka_id: number | null;
+  area_id: number | null;
+  pin_code: string | null;
+  address: string | null;
+  is_winner: number;
+  otp_hash: string | null;
+  otp_expires_at: number | null;
+  otp_verified_at: string | null;
+  fcm_token: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export type NewUser = Omit<
+  UserRow,
+  | 'id'
+  | 'node_number'
+  | 'created_at'
+  | 'updated_at'
+  | 'otp_hash'
+  | 'otp_expires_at'
+  | 'otp_verified_at'
+  | 'fcm_token'
+  | 'is_winner'
+> & { is_winner?: number; otp_verified_at?: string | null };
+
+/** The application ID printed on the student's card; derived from the row id. */
+export function nodeNumberFor(id: number): string {
+  return `LQ${String(id).padStart(7, '0')}`;
+}
+
+export class Users {
+  private readonly insert;
+  private readonly setNode;
+  private readonly byId;
+  private readonly byNode;
+  private readonly byMobile;
+  private readonly setPassword;
+  private readonly setOtp;
+  private readonly markVerified;
+  private readonly setFcm;
+
+  constructor(private readonly db: Db) {
+    this.insert = db.prepare(`INSERT INTO users (
+      password_hash, first_name, middle_name, last_name, email, mobile_number, gender,
+      education_type, standard_id, school_name, quiz_language, aadhaar_card_no, election_card_no,
+      district_id, taluka_id, area_id, pin_code, address, is_winner, otp_verified_at,
+      created_at, updated_at
+    ) VALUES (
+      @password_hash, @first_name, @middle_name, @last_name, @email, @mobile_number, @gender,
+      @education_type, @standard_id, @school_name, @quiz_language, @aadhaar_card_no,
+      @election_card_no, @district_id, @taluka_id, @area_id, @pin_code, @address, @is_winner,
+      @otp_verified_at, @created_at, @updated_at
+    )`);
+    this.setNode = db.prepare('UPDATE users SET node_number = ? WHERE id = ?');
+    this.byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
+    this.byNode = db.prepare<[string], UserRow>('SELECT * FROM users WHERE node_number = ?');
+    this.byMobile = db.prepare<[string], UserRow>(
+      'SELECT * FROM users WHERE mobile_number = ? ORDER BY id',
+    );
+    this.setPassword = db.prepare(
+      'UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?',
+    );
+    this.setOtp = db.prepare(
+      'UPDATE users SET otp_hash = ?, otp_expires_at = ?, updated_at = ? WHERE id = ?',
+    );
+    this.markVerified = db.prepare(
+      'UPDATE users SET otp_hash = NULL, otp_expires_at = NULL, otp_verified_at = ?, updated_at = ? WHERE id = ?',
+    );
+    this.setFcm = db.prepare('UPDATE users SET fcm_token = ? WHERE id = ?');
+  }
+
+  /** Inserts the student and gives the account its application ID, in one transaction. */
+  create(user: NewUser): UserRow {
+    const now = nowText();
+    return this.db.transaction(() => {
+      const { lastInsertRowid } = this.insert.run({
+        is_winner: 0,
+        otp_verified_at: null,
+        ...user,
+        created_at: now,
+        updated_at: now,
+      });
+      const id = Number(lastInsertRowid);
+      this.setNode.run(nodeNumberFor(id), id);
+      return this.byId.get(id)!;
+    })();
+  }
+
+  find(id: number): UserRow | undefined {
+    return this.byId.get(id);
+  }
+
+  findByNodeNumber(nodeNumber: string): UserRow | undefined {
+    return this.byNode.get(nodeNumber);
+  }
+
+  findByMobile(mobile: string): UserRow[] {
+    return this.byMobile.all(mobile);
+  }
+
+  updatePassword(id: number, hash: string) {
+    this.setPassword.run(hash, nowText(), id);
+  }
+
+  storeOtp(id: number, otpHash: string, expiresAt: number) {
+    this.setOtp.run(otpHash, expiresAt, nowText(), id);
+  }
+
+  verify(id: number) {
+    const now = nowText();
+    this.markVerified.run(now, now, id);
+  }
+
+  updateFcmToken(id: number, token: string) {
+    this.setFcm.run(token, id);
+  }
+}
