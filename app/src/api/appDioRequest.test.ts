@@ -3,6 +3,7 @@
 // timers of its own, which are not what the app meets on a device.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { ApiUrls } from './apiUrls';
 import { AppDioRequest } from './appDioRequest';
@@ -312,6 +313,41 @@ describe('AppDioRequest', () => {
       expect(error).toBeInstanceOf(CustomHttpException);
       expect(error).toMatchObject({ kind: 'connectionError' });
       expect(String(error)).toMatch(/^Connection error/);
+    });
+
+    it('raises a bad-certificate failure for a server whose certificate is not trusted', async () => {
+      // A throwaway self-signed pair for 127.0.0.1, valid for a century; it protects nothing.
+      const tlsKey = `-----BEGIN PRIVATE KEY-----
+MIGHAgEAMBMGByqGSM49AgEGCCqGSM49AwEHBG0wawIBAQQgnqs3hBEkhBgFLy7h
+wJvYLSvAwMO3IQtF5e94kgmDc5ihRANCAATnKZomFAtc60Lll72Wpz5cX7bgN7WR
+IZegNnet6q4mSemv3EGYWLWhz7sikpL39ugON7XySCQX9NhktNfrRfPc
+-----END PRIVATE KEY-----`;
+      const tlsCert = `-----BEGIN CERTIFICATE-----
+MIIBkDCCATagAwIBAgIUQi9zmMqza4PucvFGStVJwBSAYJEwCgYIKoZIzj0EAwIw
+FDESMBAGA1UEAwwJMTI3LjAuMC4xMCAXDTI2MTIyMDAzMDYyN1oYDzIxMjYxMTI2
+MDMwNjI3WjAUMRIwEAYDVQQDDAkxMjcuMC4wLjEwWTATBgcqhkjOPQIBBggqhkjO
+PQMBBwNCAATnKZomFAtc60Lll72Wpz5cX7bgN7WRIZegNnet6q4mSemv3EGYWLWh
+z7sikpL39ugON7XySCQX9NhktNfrRfPco2QwYjAdBgNVHQ4EFgQUZ7CASiqbF4f8
+8USAvpSAC4hzViQwHwYDVR0jBBgwFoAUZ7CASiqbF4f88USAvpSAC4hzViQwDwYD
+VR0TAQH/BAUwAwEB/zAPBgNVHREECDAGhwR/AAABMAoGCCqGSM49BAMCA0gAMEUC
+IQClitXj+DrFfnLr3PumUxLgbBPyuRbd6HkDZoNZXMNlfAIgOScyTnRAC241eQ1b
+J5iMbK14eFRG6NKWEhwTna8c5l4=
+-----END CERTIFICATE-----`;
+      const server = createTlsServer({ key: tlsKey, cert: tlsCert }, (_req, res) => res.end('{}'));
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const { port } = server.address() as AddressInfo;
+      ApiUrls.configure({ serverOrigin: `https://127.0.0.1:${port}` });
+      captureLog();
+
+      try {
+        const error = await failureOf(AppDioRequest.clientGet('check_app_version', {}));
+        expect(error).toBeInstanceOf(CustomHttpException);
+        expect(error).toMatchObject({ kind: 'badCertificate' });
+        expect(String(error)).toMatch(/^Bad certificate/);
+      } finally {
+        server.closeAllConnections();
+        await new Promise((resolve) => server.close(resolve));
+      }
     });
 
     it('decodes malformed UTF-8 with replacement characters', async () => {

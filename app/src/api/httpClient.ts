@@ -63,6 +63,9 @@ const certificateCodes = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER
  * headers have arrived; the receive time-out is the longest silence allowed between two chunks
  * of the body, so a large answer on a slow line still arrives as long as it keeps flowing.
  * There is no send time-out. Statuses outside 200–299 fail the request.
+ *
+ * `fetch` does not say when the request has been sent, so a slow upload counts against the
+ * connect time-out too.
  */
 export class HttpClient {
   private connectMs: number;
