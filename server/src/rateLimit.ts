@@ -26,6 +26,10 @@ export const defaultLimits: Record<string, EndpointLimits> = {
     perClient: { max: 30, windowMs: 10 * 60_000 },
     perAccount: { max: 5, windowMs: 10 * 60_000 },
   },
+  register: {
+    perClient: { max: 30, windowMs: 10 * 60_000 },
+    perAccount: { max: 30, windowMs: 10 * 60_000 },
+  },
   get_password: {
     perClient: { max: 30, windowMs: 15 * 60_000 },
     perAccount: { max: 5, windowMs: 15 * 60_000 },

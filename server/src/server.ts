@@ -9,6 +9,8 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { settingDefaults } from '../../app/src/configDefaults';
 import { authRoutes } from './api/auth';
+import { referenceRoutes } from './api/reference';
+import { registrationRoutes } from './api/registration';
 import { startFlowRoutes } from './api/startFlow';
 import type { ServerContext } from './context';
 import { openDatabase } from './db';
@@ -151,6 +153,8 @@ export async function buildApp(
 
   startFlowRoutes(app, ctx);
   authRoutes(app, ctx);
+  referenceRoutes(app, ctx);
+  registrationRoutes(app, ctx);
   if (ctx.dev) devRoutes(app, ctx);
 
   const appDir = options.appDir ?? defaultAppDir;

@@ -726,6 +726,24 @@ describe(HttpClient.name, () => {
       expect(error).toMatchObject({ kind: 'cancel' });
       expect(String(error)).toMatch(/cancelled/);
     });
+    it('fails as cancelled, not with a cut-off text, when the caller aborts mid-body', async () => {
+      const s = await streamingServer();
+      const abort = new AbortController();
+
+      const call = tracked(
+        s.client.request({
+          method: 'GET',
+          path: 'x',
+          signal: abort.signal,
+          onReceiveProgress: s.onReceiveProgress,
+        }),
+      );
+      (await s.opened()).write('{"part');
+      await s.receivedAtLeast(6);
+      abort.abort();
+
+      await expect(call.outcome).resolves.toMatchObject({ kind: 'cancel' });
+    });
   });
 
   describe('timeouts', () => {

@@ -115,7 +115,10 @@ export class HttpClient {
         reader?.cancel().catch(() => undefined);
       }, ms);
     };
-    const onCallerAbort = () => controller.abort();
+    const onCallerAbort = () => {
+      controller.abort();
+      reader?.cancel().catch(() => undefined);
+    };
     const fail = (error: unknown): CustomHttpException =>
       toFailure(error, expired, callerSignal?.aborted === true);
 
@@ -135,7 +138,7 @@ export class HttpClient {
         throw fail(error);
       }
       clearTimeout(timer);
-      if (expired) throw fail(null);
+      if (expired || callerSignal?.aborted) throw fail(null);
 
       const statusText = reasonPhraseOf(response.status, response.statusText);
       if (response.status < 200 || response.status > 299) {
@@ -162,7 +165,8 @@ export class HttpClient {
           } catch (error) {
             throw fail(error);
           }
-          if (expired) throw fail(null);
+          // A cancelled read ends as if the body were complete; it must not count as an answer.
+          if (expired || callerSignal?.aborted) throw fail(null);
           if (chunk.done) break;
           received += chunk.value.byteLength;
           text += decoder.decode(chunk.value, { stream: true });

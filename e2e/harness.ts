@@ -1,0 +1,348 @@
+// Browser journeys run the whole system: the reference server (in this process, on a
+// free port, with a data folder of its own) and Debian's Chromium driven by playwright-core.
+import { existsSync, mkdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll } from 'vitest';
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const appDist = join(repoRoot, 'app', 'dist');
+export const outDir = join(repoRoot, 'e2e', 'out');
+
+// ---------------------------------------------------------------------------------------
+// The system: reference server in dev mode
+
+type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+
+/** The version and announcement answers that `/dev/settings` can change. */
+export interface DevSettings {
+  is_force_update?: JsonValue;
+  rilo_app_forcefully?: JsonValue;
+  rilo_app_banner_url?: JsonValue;
+  winner_list_url?: JsonValue;
+  winner_list_flag?: JsonValue;
+  winner_list_message?: JsonValue;
+  total_registration?: JsonValue;
+  total_quiz_played?: JsonValue;
+}
+
+/** One endpoint fault: a delay alone slows the real answer; a status or body replaces it. */
+export interface DevFault {
+  path: string;
+  delayMs?: number;
+  status?: number;
+  body?: string;
+}
+
+export interface DemoStudent {
+  node_number: string;
+  password: string;
+  mobile_number: string;
+  user_id: string;
+}
+
+export interface DemoStudents {
+  school: DemoStudent;
+  college: DemoStudent;
+  others: DemoStudent;
+}
+
+export interface SystemOptions {
+  /** Application key the server checks; defaults to the one the app was built with. */
+  apiKey?: string;
+  /** Folder of the built app; defaults to app/dist. */
+  appDir?: string;
+  /** Let the server log requests (off by default to keep test output readable). */
+  verbose?: boolean;
+}
+
+export interface LumoSystem {
+  /** Origin of the server, e.g. http://127.0.0.1:41234 */
+  url: string;
+  dataDir: string;
+  close(): Promise<void>;
+  devSettings(settings: DevSettings): Promise<unknown>;
+  devFaults(faults: DevFault[]): Promise<unknown>;
+  demo(): Promise<DemoStudents>;
+}
+
+interface ServerModule {
+  startServer(options: {
+    port?: number;
+    host?: string;
+    dataDir: string;
+    dev?: boolean;
+    apiKey?: string;
+    signingKey?: string;
+    allowedOrigins?: string[];
+    appDir?: string;
+    quiet?: boolean;
+  }): Promise<{ url: string; close(): Promise<void> }>;
+}
+
+async function loadServer(): Promise<ServerModule> {
+  const specifier = '../server/src/server';
+  return (await import(/* @vite-ignore */ specifier)) as ServerModule;
+}
+
+export async function startSystem(options: SystemOptions = {}): Promise<LumoSystem> {
+  const appDir = options.appDir ?? appDist;
+  if (!existsSync(join(appDir, 'index.html'))) {
+    throw new Error(
+      `The built app is missing (${appDir}/index.html). Build it first: npx vite build ` +
+        '(npm run test:e2e does this).',
+    );
+  }
+  const dataDir = await mkdtemp(join(tmpdir(), 'lumo-e2e-'));
+  const { startServer } = await loadServer();
+  let server: { url: string; close(): Promise<void> };
+  try {
+    server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      dev: true,
+      appDir,
+      quiet: !options.verbose,
+      ...(options.apiKey === undefined ? {} : { apiKey: options.apiKey }),
+    });
+  } catch (error) {
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  const url = server.url.replace(/\/+$/, '');
+
+  async function dev(path: string, init?: RequestInit): Promise<unknown> {
+    const response = await fetch(`${url}${path}`, init);
+    const text = await response.text();
+    if (!response.ok) {
+      throw new Error(`${init?.method ?? 'GET'} ${path} answered ${response.status}: ${text}`);
+    }
+    return text === '' ? undefined : (JSON.parse(text) as unknown);
+  }
+  const postJson = (path: string, body: unknown) =>
+    dev(path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+
+  let closed = false;
+  return {
+    url,
+    dataDir,
+    async close() {
+      if (closed) return;
+      closed = true;
+      try {
+        await server.close();
+      } finally {
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    },
+    devSettings: (settings) => postJson('/dev/settings', settings),
+    devFaults: (faults) => postJson('/dev/faults', faults),
+    async demo() {
+      return demoStudentsFrom(await dev('/dev/demo.json'));
+    },
+  };
+}
+
+function demoStudentsFrom(json: unknown): DemoStudents {
+  const student = (name: keyof DemoStudents): DemoStudent => {
+    const entry = isRecord(json) ? json[name] : undefined;
+    if (!isRecord(entry)) throw new Error(`/dev/demo.json has no "${name}" student`);
+    const field = (key: keyof DemoStudent): string => {
+      const value = entry[key];
+      if (typeof value !== 'string' && typeof value !== 'number') {
+        throw new Error(`/dev/demo.json: "${name}" has no "${key}"`);
+      }
+      return String(value);
+    };
+    return {
+      node_number: field('node_number'),
+      password: field('password'),
+      mobile_number: field('mobile_number'),
+      user_id: field('user_id'),
+    };
+  };
+  return { school: student('school'), college: student('college'), others: student('others') };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// ---------------------------------------------------------------------------------------
+// Chromium
+
+/** Flags that keep Chromium off the network except for the pages it is sent to. */
+export const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** LUMO_CHROMIUM, or the chromium on PATH; a clear failure when there is none. */
+export function findChromium(): string {
+  const configured = process.env.LUMO_CHROMIUM;
+  if (configured) {
+    if (!existsSync(configured)) {
+      throw new Error(`LUMO_CHROMIUM points at ${configured}, which does not exist.`);
+    }
+    return configured;
+  }
+  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(folder, name);
+      if (folder && existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error(
+    'Chromium was not found on PATH. Install Debian\'s package ("apt-get install chromium") ' +
+      'or set LUMO_CHROMIUM to the browser executable.',
+  );
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: chromiumArgs, headless: true });
+}
+
+// One browser per test file; each openApp gets a fresh context (own storage, own cookies).
+let sharedBrowser: Promise<Browser> | undefined;
+
+function browser(): Promise<Browser> {
+  sharedBrowser ??= launchChromium();
+  return sharedBrowser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  const pending = sharedBrowser;
+  sharedBrowser = undefined;
+  if (pending) await (await pending).close();
+}
+
+if (process.env.VITEST) afterAll(closeBrowser);
+
+// ---------------------------------------------------------------------------------------
+// The app in a page
+
+export const viewports = {
+  phone: { width: 360, height: 800 },
+  tablet: { width: 800, height: 1280 },
+} as const;
+
+export interface OpenAppOptions {
+  /** 360×800 (default) or 800×1280. */
+  viewport?: keyof typeof viewports;
+  /** Path and query to open; defaults to the sim device switch. */
+  path?: string;
+  /** Runs in the page before any of its scripts, e.g. to prepare the sim device. */
+  initScript?: string;
+  /** Called with the new page before the app is opened, e.g. to route or hold requests. */
+  prepare?: (page: Page) => Promise<unknown>;
+  /** Wait until window.lumoDevice exists (default true). */
+  waitForDevice?: boolean;
+  /** Errors the page may log without failing close(), e.g. on purpose server faults. */
+  allowErrors?: RegExp[];
+}
+
+/** Calls into the sim device (window.lumoDevice) inside the page. */
+export interface DeviceDriver {
+  call<T = unknown>(method: string, ...args: unknown[]): Promise<T>;
+}
+
+export interface OpenedApp {
+  page: Page;
+  context: BrowserContext;
+  device: DeviceDriver;
+  /** Uncaught page errors and console errors seen so far. */
+  errors: string[];
+  /** Closes the page; fails when the page had errors that were not allowed. */
+  close(): Promise<void>;
+}
+
+export function deviceDriver(page: Page): DeviceDriver {
+  return {
+    call<T>(method: string, ...args: unknown[]): Promise<T> {
+      return page.evaluate(
+        async ([name, values]) => {
+          const device = (window as unknown as { lumoDevice?: Record<string, unknown> }).lumoDevice;
+          if (!device)
+            throw new Error('window.lumoDevice is missing (open the app with ?device=sim)');
+          const member = device[name];
+          if (typeof member !== 'function') throw new Error(`lumoDevice.${name} is not a function`);
+          return (await (member as (...a: unknown[]) => unknown).apply(device, values)) as T;
+        },
+        [method, args] as const,
+      );
+    },
+  };
+}
+
+export async function openApp(
+  system: LumoSystem,
+  options: OpenAppOptions = {},
+): Promise<OpenedApp> {
+  const context = await (
+    await browser()
+  ).newContext({
+    viewport: viewports[options.viewport ?? 'phone'],
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+  });
+  if (options.initScript) await context.addInitScript(options.initScript);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
+  page.on('console', (message) => {
+    // A failed request is logged by the browser itself; the journey sees its effect instead.
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) {
+      errors.push(`console.error: ${message.text()}`);
+    }
+  });
+
+  try {
+    await options.prepare?.(page);
+    await page.goto(`${system.url}${options.path ?? '/?device=sim'}`);
+    if (options.waitForDevice ?? true) {
+      await page
+        .waitForFunction(() => 'lumoDevice' in window, undefined, { timeout: 30_000 })
+        .catch(() => {
+          throw new Error(
+            `The app did not expose window.lumoDevice within 30 s.${errors.length ? ` ${errors.join('; ')}` : ''}`,
+          );
+        });
+    }
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
+
+  return {
+    page,
+    context,
+    device: deviceDriver(page),
+    errors,
+    async close() {
+      await context.close();
+      const unexpected = errors.filter((e) => !options.allowErrors?.some((re) => re.test(e)));
+      if (unexpected.length > 0) {
+        throw new Error(`The page reported errors:\n${unexpected.join('\n')}`);
+      }
+    },
+  };
+}
+
+/** Where a journey keeps its screenshots (e2e/out, not committed). */
+export function screenshotPath(name: string): string {
+  mkdirSync(outDir, { recursive: true });
+  return join(outDir, name.endsWith('.png') ? name : `${name}.png`);
+}

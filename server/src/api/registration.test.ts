@@ -1,0 +1,321 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { latestOtp, outbox, register, registrationForm } from '../testing/fixtures';
+import { shapeErrors, type Shape } from '../testing/shape';
+import { startTestServer, type TestServer } from '../testing/testServer';
+import { registrationRoutes } from './registration';
+
+const REGISTER_KEYS = [
+  'id',
+  'head_proctor_id',
+  'institute_id',
+  'first_name',
+  'middle_name',
+  'last_name',
+  'email',
+  'mobile_number',
+  'password',
+  'is_online',
+  'image',
+  'type',
+  'teacher_id',
+  'email_verified_at',
+  'remember_token',
+  'designation',
+  'otp',
+  'otptime',
+  'otp_verified_at',
+  'user_session',
+  'deleted_at',
+  'created_at',
+  'updated_at',
+  'visibel_password',
+  'school_name',
+  'education_type',
+  'standard_id',
+  'other',
+  'district_id',
+  'taluka_id',
+  'section_id',
+  'pin_code',
+  'address',
+  'whatsapp_number',
+  'aadhaar_card_no',
+  'election_card_no',
+  'category',
+  'referral_code',
+  'gender',
+  'student_group_id',
+  'auth_users',
+  'id_proof_type',
+  'id_proof',
+  'student_date_of_birth',
+  'quiz_language',
+  'is_winner',
+  'is_student_approve',
+  'node_number',
+];
+const VERIFY_INTEGER_KEYS = [
+  'id',
+  'head_proctor_id',
+  'institute_id',
+  'type',
+  'teacher_id',
+  'education_type',
+  'standard_id',
+  'taluka_id',
+  'section_id',
+  'gender',
+  'student_group_id',
+  'quiz_language',
+  'is_winner',
+  'is_student_approve',
+];
+const VERIFY_TEXT_KEYS = [
+  'first_name',
+  'middle_name',
+  'last_name',
+  'email',
+  'mobile_number',
+  'is_online',
+  'image',
+  'email_verified_at',
+  'designation',
+  'otp',
+  'otptime',
+  'otp_verified_at',
+  'user_session',
+  'deleted_at',
+  'created_at',
+  'updated_at',
+  'visibel_password',
+  'school_name',
+  'other',
+  'district_id',
+  'pin_code',
+  'address',
+  'whatsapp_number',
+  'aadhaar_card_no',
+  'election_card_no',
+  'category',
+  'referral_code',
+  'auth_users',
+  'id_proof_type',
+  'id_proof',
+  'student_date_of_birth',
+];
+
+const registerShape: Shape = Object.fromEntries(REGISTER_KEYS.map((k) => [k, ['string', 'null']]));
+const verifyShape: Shape = {
+  ...Object.fromEntries(VERIFY_INTEGER_KEYS.map((k) => [k, ['integer', 'null']])),
+  ...Object.fromEntries(VERIFY_TEXT_KEYS.map((k) => [k, ['string', 'null']])),
+};
+
+async function userCount(server: TestServer) {
+  const answer = await server.ok('announcement');
+  return Number((answer.data as { total_registration: string }).total_registration);
+}
+
+describe(registrationRoutes.name, () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const verify = (record: Record<string, string>, otp: string) =>
+    server.ok('varify-otp', {
+      query: {
+        otp,
+        user_id: record.id,
+        first_name: record.first_name,
+        node_number: record.node_number,
+        visibel_password: record.visibel_password,
+      },
+    });
+
+  describe('register', () => {
+    it('answers status 2 with a record of texts and nulls that carries no OTP or hash', async () => {
+      const answer = await server.ok('register', { query: await registrationForm(server) });
+      expect(answer.status).toBe('2');
+      const record = (answer.data as Record<string, unknown>[])[0];
+      expect(shapeErrors(record, registerShape)).toEqual([]);
+      expect(record).toMatchObject({ otp: null, password: null, first_name: 'Meera', gender: '1' });
+      expect(record.id).toMatch(/^\d+$/);
+      expect(record.node_number).toMatch(/^LQ\d+$/);
+      expect(record.visibel_password).toMatch(/^\S{8}$/);
+      const sent = (await outbox(server)).find((m) => m.user_id === Number(record.id));
+      expect(sent).toMatchObject({ kind: 'otp', mobile_number: '9123456780' });
+      expect(sent?.otp).toMatch(/^\d{6}$/);
+    });
+
+    it.each([
+      ['no name', { student_name: '' }],
+      ['a gender of 4', { gender: '4' }],
+      ['a short mobile number', { contact_number: '98765' }],
+      ['a standard of another education type', { education_type: '2' }],
+      ['a taluka of another district', { district: '4' }],
+      ['an area of another taluka', { area: '1' }],
+      ['a bad pin code', { pincode: '12' }],
+      ['a bad e-mail', { email: 'not-an-email' }],
+      ['SQL as the standard', { standard: '1; DROP TABLE users' }],
+      ['SQL as the school', { school_name: "1' OR '1'='1" }],
+      ['SQL as the district', { district: '3 OR 1=1' }],
+      ['SQL as the mobile number', { contact_number: "' OR ''='" }],
+      ['SQL as the Aadhaar number', { aadhar_card_number: "'; --" }],
+    ])('refuses %s with a status other than 2 and stores nothing', async (_case, change) => {
+      const before = await userCount(server);
+      const answer = await server.ok('register', { query: await registrationForm(server, change) });
+      expect(answer.status).not.toBe('2');
+      expect(String(answer.message).length).toBeGreaterThan(0);
+      expect(await userCount(server)).toBe(before);
+    });
+
+    it.each([
+      ['student_name', "Robert'); DROP TABLE users;--"],
+      ['address', '1 "Main" Road; DELETE FROM users WHERE 1=1 --'],
+      ['election_card_no', 'ABC/123'],
+    ])('stores SQL metacharacters in %s as plain text', async (key, value) => {
+      const record = await register(server, { [key]: value });
+      const otp = await latestOtp(server, Number(record.id));
+      const verified = await verify(record, otp);
+      const data = (verified.data as Record<string, unknown>[])[0];
+      const stored =
+        key === 'student_name'
+          ? [data.first_name, data.middle_name, data.last_name].filter(Boolean).join(' ')
+          : data[key === 'election_card_no' ? 'election_card_no' : key];
+      expect(stored).toBe(value);
+    });
+
+    it('accepts an education of the fixed list for education type 3', async () => {
+      const standards = await server.ok('fetchschool', {
+        method: 'GET',
+        query: { education_type: '3' },
+      });
+      const record = await register(server, {
+        education_type: '3',
+        standard: String((standards.data as { id: number }[])[0].id),
+        school_name: 'Ph.D.',
+      });
+      expect(record.school_name).toBe('Ph.D.');
+    });
+  });
+
+  describe('varify-otp', () => {
+    it('accepts the current OTP, answers integers, and texts the application ID and password', async () => {
+      const record = await register(server);
+      const answer = await verify(record, await latestOtp(server, Number(record.id)));
+      expect(answer.status).toBe('1');
+      const data = (answer.data as Record<string, unknown>[])[0];
+      expect(shapeErrors(data, verifyShape)).toEqual([]);
+      expect(data).toMatchObject({ id: Number(record.id), otp: null, district_id: '3', gender: 1 });
+      const sent = (await outbox(server)).find(
+        (m) => m.user_id === Number(record.id) && m.kind === 'credentials',
+      );
+      expect(sent).toMatchObject({
+        node_number: record.node_number,
+        password: record.visibel_password,
+      });
+      const login = await server.ok('login', {
+        form: { node_number: record.node_number, password: record.visibel_password, fcm_token: '' },
+      });
+      expect(login.status).toBe('2');
+    });
+
+    it('refuses a wrong OTP with status 0 and a message, and the account stays unverified', async () => {
+      const record = await register(server);
+      const otp = await latestOtp(server, Number(record.id));
+      const wrong = otp === '000000' ? '111111' : '000000';
+      const answer = await verify(record, wrong);
+      expect(answer).toMatchObject({ status: '0', message: expect.stringMatching(/\S/) });
+      const login = await server.ok('login', {
+        form: { node_number: record.node_number, password: record.visibel_password },
+      });
+      expect(login.status).toBe('1');
+    });
+
+    it('refuses an OTP after ten minutes', async () => {
+      const record = await register(server);
+      const otp = await latestOtp(server, Number(record.id));
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(Date.now() + 10 * 60_000 + 1000);
+      const answer = await verify(record, otp);
+      expect(answer.status).toBe('0');
+      expect(String(answer.message)).toMatch(/expired/i);
+    });
+
+    it('refuses the OTP of another account', async () => {
+      const a = await register(server);
+      const b = await register(server);
+      const answer = await verify(b, await latestOtp(server, Number(a.id)));
+      expect(answer.status).toBe('0');
+    });
+
+    it.each([['999999'], ['abc'], ['1 OR 1=1'], ['']])(
+      'answers user id %j with status 0',
+      async (userId) => {
+        const answer = await server.ok('varify-otp', { query: { otp: '123456', user_id: userId } });
+        expect(answer.status).toBe('0');
+      },
+    );
+
+    it('issues a new password when the one handed back is not the issued one', async () => {
+      const record = await register(server);
+      await verify(
+        { ...record, visibel_password: 'tampered' },
+        await latestOtp(server, Number(record.id)),
+      );
+      const sent = (await outbox(server)).find(
+        (m) => m.user_id === Number(record.id) && m.kind === 'credentials',
+      );
+      expect(sent?.password).not.toBe('tampered');
+      const login = await server.ok('login', {
+        form: { node_number: record.node_number, password: sent!.password! },
+      });
+      expect(login.status).toBe('2');
+    });
+  });
+
+  describe('resend-otp', () => {
+    it('issues a new OTP that replaces the old one', async () => {
+      const record = await register(server);
+      const first = await latestOtp(server, Number(record.id));
+      const answer = await server.ok('resend-otp', { query: { user_id: record.id } });
+      expect(answer.status).toBe('1');
+      const second = await latestOtp(server, Number(record.id));
+      if (first !== second) expect((await verify(record, first)).status).toBe('0');
+      expect((await verify(record, second)).status).toBe('1');
+    });
+
+    it('answers an unknown user with status 0', async () => {
+      expect((await server.ok('resend-otp', { query: { user_id: '424242' } })).status).toBe('0');
+    });
+  });
+});
+
+describe('OTP rate limits', () => {
+  it('answers 429 after too many verification attempts on one account', async () => {
+    const server = await startTestServer();
+    try {
+      const record = await register(server);
+      const statuses: number[] = [];
+      for (let i = 0; i < 9; i++) {
+        statuses.push(
+          (await server.call('varify-otp', { query: { otp: '000000', user_id: record.id } }))
+            .status,
+        );
+      }
+      expect(statuses.slice(0, 8).every((s) => s === 200)).toBe(true);
+      expect(statuses[8]).toBe(429);
+      const resend: number[] = [];
+      for (let i = 0; i < 6; i++) {
+        resend.push((await server.call('resend-otp', { query: { user_id: record.id } })).status);
+      }
+      expect(resend).toEqual([200, 200, 200, 200, 200, 429]);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,244 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import { clientAddress, intField, tooMany, type Fields } from '../http';
+import { OTP_LIFETIME_MS, otpHash, otpMatches } from '../otp';
+import { hashPassword, newOtp, newPassword, verifyPassword } from '../passwords';
+import { registeredRecord, verifiedRecord } from '../records';
+import { Users, type NewUser, type UserRow } from '../users';
+import { endpoint } from './endpoint';
+
+/** What the form offers in place of a school for education type 3 (Others). */
+export const OTHERS_EDUCATION = ['1-10', '11-12', 'Graduate', 'Post Graduate', 'Ph.D.', 'Diploma'];
+
+type Check = { ok: true; user: Omit<NewUser, 'password_hash'> } | { ok: false; message: string };
+
+const raw = (fields: Fields, key: string) => fields[key] ?? '';
+
+function splitName(full: string) {
+  const parts = full.trim().split(/\s+/);
+  if (parts.length === 1) return { first: parts[0], middle: null, last: null };
+  return {
+    first: parts[0],
+    middle: parts.length > 2 ? parts.slice(1, -1).join(' ') : null,
+    last: parts[parts.length - 1],
+  };
+}
+
+export function registrationRoutes(app: FastifyInstance, ctx: ServerContext) {
+  const users = new Users(ctx.db);
+  const db = ctx.db;
+  const standardOk = db.prepare<[number, number], { id: number }>(
+    'SELECT id FROM standards WHERE id = ? AND education_type = ?',
+  );
+  const schoolOk = db.prepare<[number, number], { id: number }>(
+    'SELECT id FROM schools WHERE id = ? AND type = ?',
+  );
+  const districtOk = db.prepare<[number], { id: number }>('SELECT id FROM districts WHERE id = ?');
+  const talukaOk = db.prepare<[number, number], { id: number }>(
+    'SELECT id FROM talukas WHERE id = ? AND district_id = ?',
+  );
+  const areaOk = db.prepare<[number, number], { id: number }>(
+    'SELECT id FROM areas WHERE id = ? AND taluka_id = ?',
+  );
+
+  /** Validates the whole form before anything is stored. */
+  function check(fields: Fields): Check {
+    const name = raw(fields, 'student_name').trim();
+    if (!name || name.length > 100) return { ok: false, message: 'Please enter the student name' };
+    const gender = intField(fields, 'gender');
+    if (gender === null || ![0, 1, 2].includes(gender)) {
+      return { ok: false, message: 'Please select gender' };
+    }
+    const mobile = raw(fields, 'contact_number').trim();
+    if (!/^\d{10}$/.test(mobile)) {
+      return { ok: false, message: 'Please enter a valid 10 digit contact number' };
+    }
+    const type = intField(fields, 'education_type');
+    if (type === null || ![1, 2, 3].includes(type)) {
+      return { ok: false, message: 'Please select education type' };
+    }
+    const standard = intField(fields, 'standard');
+    if (standard === null || !standardOk.get(standard, type)) {
+      return { ok: false, message: 'Please select a valid standard' };
+    }
+    const school = raw(fields, 'school_name').trim();
+    if (type === 3) {
+      if (!OTHERS_EDUCATION.includes(school))
+        return { ok: false, message: 'Please select education' };
+    } else {
+      const schoolId = intField(fields, 'school_name');
+      if (schoolId === null || !schoolOk.get(schoolId, type)) {
+        return { ok: false, message: 'Please select a valid school or college' };
+      }
+    }
+    const language = intField(fields, 'quiz_language');
+    if (language === null || ![1, 2].includes(language)) {
+      return { ok: false, message: 'Please select quiz language' };
+    }
+    const email = raw(fields, 'email').trim();
+    if (email && (email.length > 120 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email))) {
+      return { ok: false, message: 'Please enter a valid e-mail address' };
+    }
+    const aadhaar = raw(fields, 'aadhar_card_number').trim();
+    if (aadhaar && !/^\d{12}$/.test(aadhaar)) {
+      return { ok: false, message: 'Please enter a valid 12 digit Aadhaar number' };
+    }
+    const epic = raw(fields, 'election_card_no').trim();
+    if (epic && !/^[A-Za-z0-9/]{1,20}$/.test(epic)) {
+      return { ok: false, message: 'Please enter a valid election card number' };
+    }
+    const district = intField(fields, 'district');
+    if (district === null || !districtOk.get(district)) {
+      return { ok: false, message: 'Please select district' };
+    }
+    const taluka = intField(fields, 'taluka');
+    if (taluka === null || !talukaOk.get(taluka, district)) {
+      return { ok: false, message: 'Please select taluka' };
+    }
+    const area = intField(fields, 'area');
+    if (area === null || !areaOk.get(area, taluka)) {
+      return { ok: false, message: 'Please select area' };
+    }
+    const pin = raw(fields, 'pincode').trim();
+    if (!/^\d{6}$/.test(pin))
+      return { ok: false, message: 'Please enter a valid 6 digit pin code' };
+    const address = raw(fields, 'address').trim();
+    if (!address || address.length > 250) return { ok: false, message: 'Please enter the address' };
+    const n = splitName(name);
+    return {
+      ok: true,
+      user: {
+        first_name: n.first,
+        middle_name: n.middle,
+        last_name: n.last,
+        email: email || null,
+        mobile_number: mobile,
+        gender,
+        education_type: type,
+        standard_id: standard,
+        school_name: school,
+        quiz_language: language,
+        aadhaar_card_no: aadhaar || null,
+        election_card_no: epic || null,
+        district_id: district,
+        taluka_id: taluka,
+        area_id: area,
+        pin_code: pin,
+        address,
+      },
+    };
+  }
+
+  function sendOtp(user: UserRow) {
+    const otp = newOtp();
+    users.storeOtp(user.id, otpHash(ctx.signingKey, user.id, otp), Date.now() + OTP_LIFETIME_MS);
+    ctx.outbox.send({
+      kind: 'otp',
+      user_id: user.id,
+      mobile_number: user.mobile_number,
+      node_number: user.node_number ?? '',
+      otp,
+      password: null,
+      text: `Lumo Quiz: ${otp} is your OTP to verify your registration. It is valid for 10 minutes.`,
+    });
+  }
+
+  endpoint(app, ctx, ['POST'], 'register', async (fields, request, reply) => {
+    const checked = check(fields);
+    if (!checked.ok) return { status: '1', message: checked.message, data: [] };
+    // Each registration texts an OTP, so one client cannot make it send without bound.
+    const wait = ctx.limiter.hit('register', clientAddress(request), '');
+    if (wait > 0) return tooMany(reply, wait);
+    const password = newPassword();
+    const user = users.create({ ...checked.user, password_hash: await hashPassword(password) });
+    sendOtp(user);
+    return {
+      status: '2',
+      message: 'Registration successful. Please enter the OTP sent to your mobile number.',
+      data: [registeredRecord(users.find(user.id)!, password)],
+    };
+  });
+
+  const account = (f: Fields) => String(intField(f, 'user_id') ?? '');
+
+  endpoint(
+    app,
+    ctx,
+    ['POST'],
+    'varify-otp',
+    async (fields) => {
+      const userId = intField(fields, 'user_id');
+      const user = userId === null ? undefined : users.find(userId);
+      if (!user) return { status: '0', message: 'User not found', data: [] };
+      if (user.otp_verified_at) {
+        return {
+          status: '0',
+          message: 'This account is already verified. Please login.',
+          data: [],
+        };
+      }
+      const otp = (fields.otp ?? '').trim();
+      if (
+        !user.otp_hash ||
+        !/^\d{6}$/.test(otp) ||
+        !otpMatches(ctx.signingKey, user.id, otp, user.otp_hash)
+      ) {
+        return {
+          status: '0',
+          message: 'Invalid OTP. Please enter the OTP sent to your mobile number.',
+          data: [],
+        };
+      }
+      if ((user.otp_expires_at ?? 0) < Date.now()) {
+        return { status: '0', message: 'The OTP has expired. Please request a new OTP.', data: [] };
+      }
+      users.verify(user.id);
+      // The app hands back the password the registration issued; only if it is that
+      // password is it texted, otherwise a fresh one is issued and texted instead.
+      const given = fields.visibel_password ?? '';
+      let password = given;
+      if (!given || !(await verifyPassword(given, user.password_hash))) {
+        password = newPassword();
+        users.updatePassword(user.id, await hashPassword(password));
+      }
+      ctx.outbox.send({
+        kind: 'credentials',
+        user_id: user.id,
+        mobile_number: user.mobile_number,
+        node_number: user.node_number ?? '',
+        otp: null,
+        password,
+        text: `Lumo Quiz: welcome ${user.first_name}! Your Application ID is ${user.node_number} and your password is ${password}`,
+      });
+      return {
+        status: '1',
+        message:
+          'OTP verified. Your Application ID and password have been sent to your mobile number.',
+        data: [verifiedRecord(users.find(user.id)!)],
+      };
+    },
+    { account },
+  );
+
+  endpoint(
+    app,
+    ctx,
+    ['POST'],
+    'resend-otp',
+    (fields) => {
+      const userId = intField(fields, 'user_id');
+      const user = userId === null ? undefined : users.find(userId);
+      if (!user) return { status: '0', message: 'User not found', data: [] };
+      if (user.otp_verified_at) {
+        return {
+          status: '0',
+          message: 'This account is already verified. Please login.',
+          data: [],
+        };
+      }
+      sendOtp(user);
+      return { status: '1', message: 'A new OTP has been sent to your mobile number.', data: [] };
+    },
+    { account },
+  );
+}

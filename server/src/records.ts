@@ -1,0 +1,122 @@
+import type { UserRow } from './users';
+
+/**
+ * The account record the app reads after registration, OTP verification and in the profile.
+ * The three readers agree on the keys but not on the types: the registration answer carries
+ * every value as a text (or null), the others keep integers as JSON numbers. Neither ever
+ * carries the OTP or a password hash.
+ */
+type Kind = 'int' | 'text';
+
+const RECORD_KEYS: [string, Kind][] = [
+  ['id', 'int'],
+  ['head_proctor_id', 'int'],
+  ['institute_id', 'int'],
+  ['first_name', 'text'],
+  ['middle_name', 'text'],
+  ['last_name', 'text'],
+  ['email', 'text'],
+  ['mobile_number', 'text'],
+  ['password', 'text'],
+  ['is_online', 'text'],
+  ['image', 'text'],
+  ['type', 'int'],
+  ['teacher_id', 'int'],
+  ['email_verified_at', 'text'],
+  ['remember_token', 'text'],
+  ['designation', 'text'],
+  ['otp', 'text'],
+  ['otptime', 'text'],
+  ['otp_verified_at', 'text'],
+  ['user_session', 'text'],
+  ['deleted_at', 'text'],
+  ['created_at', 'text'],
+  ['updated_at', 'text'],
+  ['visibel_password', 'text'],
+  ['school_name', 'text'],
+  ['education_type', 'int'],
+  ['standard_id', 'int'],
+  ['other', 'text'],
+  ['district_id', 'text'],
+  ['taluka_id', 'int'],
+  ['section_id', 'int'],
+  ['pin_code', 'text'],
+  ['address', 'text'],
+  ['whatsapp_number', 'text'],
+  ['aadhaar_card_no', 'text'],
+  ['election_card_no', 'text'],
+  ['category', 'text'],
+  ['referral_code', 'text'],
+  ['gender', 'int'],
+  ['student_group_id', 'int'],
+  ['auth_users', 'text'],
+  ['id_proof_type', 'text'],
+  ['id_proof', 'text'],
+  ['student_date_of_birth', 'text'],
+  ['quiz_language', 'int'],
+  ['is_winner', 'int'],
+  ['is_student_approve', 'int'],
+  ['node_number', 'text'],
+];
+
+function baseValues(user: UserRow): Record<string, string | number | null> {
+  return {
+    id: user.id,
+    first_name: user.first_name,
+    middle_name: user.middle_name,
+    last_name: user.last_name,
+    email: user.email,
+    mobile_number: user.mobile_number,
+    type: 3,
+    otp_verified_at: user.otp_verified_at,
+    created_at: user.created_at,
+    updated_at: user.updated_at,
+    school_name: user.school_name,
+    education_type: user.education_type,
+    standard_id: user.standard_id,
+    district_id: user.district_id === null ? null : String(user.district_id),
+    taluka_id: user.taluka_id,
+    pin_code: user.pin_code,
+    address: user.address,
+    aadhaar_card_no: user.aadhaar_card_no,
+    election_card_no: user.election_card_no,
+    gender: user.gender,
+    quiz_language: user.quiz_language,
+    is_winner: user.is_winner,
+    is_student_approve: user.otp_verified_at ? 1 : 0,
+    node_number: user.node_number,
+  };
+}
+
+function build(values: Record<string, string | number | null>, textOnly: boolean) {
+  const record: Record<string, string | number | null> = {};
+  for (const [key, kind] of RECORD_KEYS) {
+    const v = values[key] ?? null;
+    record[key] = v === null ? null : kind === 'text' || textOnly ? String(v) : v;
+  }
+  return record;
+}
+
+/** The "register" answer's record: every value a text or null; the issued password included. */
+export function registeredRecord(user: UserRow, issuedPassword: string) {
+  return build({ ...baseValues(user), visibel_password: issuedPassword }, true);
+}
+
+/** The "varify-otp" answer's record: integers as numbers. */
+export function verifiedRecord(user: UserRow) {
+  return build(baseValues(user), false);
+}
+
+/** The profile's "userData": as the verified record, plus a picture address and the id-proof type. */
+export function profileRecord(
+  user: UserRow,
+  extra: { imageUrl: string; idProofType: number | null; birthDate: string | null },
+) {
+  const record: Record<string, string | number | null> = build(
+    { ...baseValues(user), student_date_of_birth: extra.birthDate },
+    false,
+  );
+  record.id_proof_type = extra.idProofType;
+  record.image_url = extra.imageUrl;
+  return record;
+}

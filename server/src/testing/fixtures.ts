@@ -1,0 +1,62 @@
+import { loadTalukas } from '../referenceData';
+import type { TestServer } from './testServer';
+
+export interface OutboxEntry {
+  kind: string;
+  user_id: number;
+  mobile_number: string;
+  node_number: string;
+  otp: string | null;
+  password: string | null;
+}
+
+export async function outbox(server: TestServer): Promise<OutboxEntry[]> {
+  return (await (await server.fetch('/dev/outbox.json')).json()) as OutboxEntry[];
+}
+
+/** A valid registration form of education type 1, built from what the server offers. */
+export async function registrationForm(
+  server: TestServer,
+  overrides: Record<string, string> = {},
+): Promise<Record<string, string>> {
+  const taluka = loadTalukas().find((t) => t.district_id === 3)!;
+  const areas = await server.ok('fetcharea', {
+    method: 'GET',
+    query: { taluka_id: String(taluka.id), district_id: '3' },
+  });
+  const standards = await server.ok('fetchschool', {
+    method: 'GET',
+    query: { education_type: '1' },
+  });
+  return {
+    student_name: 'Meera Rajesh Joshi',
+    gender: '1',
+    contact_number: '9123456780',
+    standard: String((standards.data as { id: number }[])[0].id),
+    education_type: '1',
+    school_name: '1',
+    quiz_language: '2',
+    email: 'meera@example.com',
+    aadhar_card_number: '',
+    election_card_no: '',
+    district: '3',
+    taluka: String(taluka.id),
+    area: String((areas.data as { id: number }[])[0].id),
+    pincode: '365601',
+    address: '4, Gandhi Road',
+    ...overrides,
+  };
+}
+
+/** Registers through the API and answers the first record of the answer. */
+export async function register(server: TestServer, overrides: Record<string, string> = {}) {
+  const answer = await server.ok('register', { query: await registrationForm(server, overrides) });
+  if (answer.status !== '2') throw new Error(`register refused: ${JSON.stringify(answer)}`);
+  return (answer.data as Record<string, string>[])[0];
+}
+
+export async function latestOtp(server: TestServer, userId: number): Promise<string> {
+  const sent = (await outbox(server)).find((m) => m.user_id === userId && m.kind === 'otp');
+  if (!sent?.otp) throw new Error(`no OTP sent to user ${userId}`);
+  return sent.otp;
+}
