@@ -26,7 +26,11 @@ async function startBackend() {
     req.resume();
     req.on('end', () => {
       const url = new URL(req.url ?? '/', 'http://x');
-      const s = { method: req.method ?? '', path: url.pathname.replace(/^\/api\//, ''), query: url.searchParams };
+      const s = {
+        method: req.method ?? '',
+        path: url.pathname.replace(/^\/api\//, ''),
+        query: url.searchParams,
+      };
       seen.push(s);
       const a = answers.get(s.path);
       const answer = typeof a === 'function' ? a(s) : (a ?? { status: 404, body: '' });
@@ -67,6 +71,7 @@ const versionElement = (overrides: Record<string, unknown> = {}) => ({
   ...overrides,
 });
 
+let quiet: Array<{ mockRestore(): void }> = [];
 let backend: Awaited<ReturnType<typeof startBackend>>;
 let device: SimDevice;
 
@@ -80,14 +85,16 @@ beforeEach(async () => {
   UserInfo.reset();
   GetVersion.reset();
   await GetVersion.init();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  quiet = [
+    vi.spyOn(console, 'log').mockImplementation(() => {}),
+    vi.spyOn(console, 'warn').mockImplementation(() => {}),
+  ];
 });
 
 afterEach(async () => {
   RiloAppCtrl.stopAllWatches();
   vi.useRealTimers();
-  vi.restoreAllMocks();
+  for (const spy of quiet) spy.mockRestore();
   ApiUrls.configure({ serverOrigin: null });
   await backend.close();
 });
@@ -103,13 +110,16 @@ describe(RiloAppCtrl.name, () => {
   });
 
   describe('isRiloAppInstall', () => {
-    it.each([true, false])('asks for the configured package and keeps the answer (%s)', async (installed) => {
-      device.setInstalled(config.companionPackage, installed);
-      const ctrl = new RiloAppCtrl();
-      await expect(ctrl.isRiloAppInstall()).resolves.toBe(installed);
-      expect(ctrl.isRiloAppInstalled.value).toBe(installed);
-      expect(device.installedQueries).toEqual([config.companionPackage]);
-    });
+    it.each([true, false])(
+      'asks for the configured package and keeps the answer (%s)',
+      async (installed) => {
+        device.setInstalled(config.companionPackage, installed);
+        const ctrl = new RiloAppCtrl();
+        await expect(ctrl.isRiloAppInstall()).resolves.toBe(installed);
+        expect(ctrl.isRiloAppInstalled.value).toBe(installed);
+        expect(device.installedQueries).toEqual([config.companionPackage]);
+      },
+    );
 
     it('counts a failing question as a missing app', async () => {
       const ctrl = new RiloAppCtrl();
@@ -264,7 +274,9 @@ describe(RiloAppCtrl.name, () => {
       ctrl.checkTheAppInstall();
       expect(RiloAppCtrl.runningWatches()).toBe(2);
       await tick();
-      await until(() => backend.requests('checkrilo_app').length === 2 && RiloAppCtrl.runningWatches() === 1);
+      await until(
+        () => backend.requests('checkrilo_app').length === 2 && RiloAppCtrl.runningWatches() === 1,
+      );
       await tick();
       await until(() => RiloAppCtrl.runningWatches() === 0);
       expect(backend.requests('checkrilo_app')).toHaveLength(3);
@@ -278,7 +290,10 @@ describe(RiloAppCtrl.name, () => {
     });
 
     it.each([
-      ['the system cannot open it', (d: SimDevice) => d.setCanOpen(config.companionStoreUrl, false)],
+      [
+        'the system cannot open it',
+        (d: SimDevice) => d.setCanOpen(config.companionStoreUrl, false),
+      ],
       ['opening fails', (d: SimDevice) => (d.openUrlFails = true)],
     ])('does nothing when %s', async (_name, arrange) => {
       arrange(device);
@@ -289,7 +304,9 @@ describe(RiloAppCtrl.name, () => {
 
   describe('dismissDemand', () => {
     it('withdraws the demand until the next version answer', async () => {
-      backend.answer('check_app_version', { body: { data: [versionElement({ rilo_app_forcefully: 2 })] } });
+      backend.answer('check_app_version', {
+        body: { data: [versionElement({ rilo_app_forcefully: 2 })] },
+      });
       const ctrl = new RiloAppCtrl();
       await ctrl.checkVersion();
       ctrl.dismissDemand();

@@ -72,6 +72,7 @@ function toast(): { title: string; message: string; type: string } | null {
   return { title: content.title, message: content.message, type: content.type.name };
 }
 
+let quiet: Array<{ mockRestore(): void }> = [];
 let backend: Awaited<ReturnType<typeof startBackend>>;
 let device: SimDevice;
 
@@ -111,13 +112,15 @@ beforeEach(async () => {
   ]);
   navigator.clearAndOpenRoute(Routes.onBoard);
   navigator.pushRoute(Routes.login);
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  quiet = [
+    vi.spyOn(console, 'log').mockImplementation(() => {}),
+    vi.spyOn(console, 'warn').mockImplementation(() => {}),
+  ];
 });
 
 afterEach(async () => {
   toastService.reset();
-  vi.restoreAllMocks();
+  for (const spy of quiet) spy.mockRestore();
   ApiUrls.configure({ serverOrigin: null });
   await backend.close();
 });
@@ -153,7 +156,11 @@ describe(LoginController.name, () => {
 
   describe('onTapSignIn', () => {
     it.each([
-      ['an empty captcha before anything else', { captcha: '  ', user: '' }, loginMessages.captchaEmpty],
+      [
+        'an empty captcha before anything else',
+        { captcha: '  ', user: '' },
+        loginMessages.captchaEmpty,
+      ],
       ['a user name of spaces', { user: '   ' }, loginMessages.userNameEmpty],
       ['an empty password', { password: '' }, loginMessages.passwordEmpty],
     ])('stops at %s', (_name, fields, message) => {
@@ -174,7 +181,9 @@ describe(LoginController.name, () => {
     });
 
     it('sends trimmed values as a form with the stored push token', async () => {
-      backend.answer('login', { body: { status: '2', data: { user_id: 9, node_number: 'LQ1001' } } });
+      backend.answer('login', {
+        body: { status: '2', data: { user_id: 9, node_number: 'LQ1001' } },
+      });
       device.setPreference('NotificationToken', 'tok-1');
       const ctrl = filledLogin({ user: '  LQ1001 ', password: ' secret  ' });
       ctrl.captchaInputController.value = ` ${ctrl.captchaText.value} `;
@@ -199,7 +208,13 @@ describe(LoginController.name, () => {
         body: {
           status: '2',
           message: 'ok',
-          data: { user_id: 9, exam_student_id: 3, node_number: 'LQ1001', visibel_password: 'pw', is_winner: 1 },
+          data: {
+            user_id: 9,
+            exam_student_id: 3,
+            node_number: 'LQ1001',
+            visibel_password: 'pw',
+            is_winner: 1,
+          },
         },
       });
       const ctrl = filledLogin();
@@ -237,29 +252,48 @@ describe(LoginController.name, () => {
     });
 
     it.each([
-      ['"2" with user id -1', { body: { status: '2', data: { user_id: -1 } } }, loginMessages.invalidLogin],
-      ['status as the number 2', { body: { status: 2, data: { user_id: 4 } } }, loginMessages.invalidLogin],
-      ['"1" with a message', { body: { status: '1', message: ' Wrong password ' } }, ' Wrong password '],
+      [
+        '"2" with user id -1',
+        { body: { status: '2', data: { user_id: -1 } } },
+        loginMessages.invalidLogin,
+      ],
+      [
+        'status as the number 2',
+        { body: { status: 2, data: { user_id: 4 } } },
+        loginMessages.invalidLogin,
+      ],
+      [
+        '"1" with a message',
+        { body: { status: '1', message: ' Wrong password ' } },
+        ' Wrong password ',
+      ],
       ['"1" with no message', { body: { status: '1' } }, ''],
       ['"0"', { body: { status: '0', message: 'x' } }, loginMessages.invalidLogin],
-      ['a text user id', { body: { status: '2', data: { user_id: '4' } } }, loginMessages.invalidLogin],
+      [
+        'a text user id',
+        { body: { status: '2', data: { user_id: '4' } } },
+        loginMessages.invalidLogin,
+      ],
       ['data as a list', { body: { status: '2', data: [] } }, loginMessages.invalidLogin],
       ['a server error', { status: 500, body: '' }, loginMessages.invalidLogin],
       ['a body that is not JSON', { body: 'Welcome' }, loginMessages.invalidLogin],
-    ])('on %s stores nothing, renews the captcha and shows a failure', async (_name, answer, message) => {
-      backend.answer('login', answer);
-      const ctrl = filledLogin({ user: 'LQ1', password: 'pw' });
-      const captcha = ctrl.captchaText.value;
-      await ctrl.callUserLoginApi();
-      expect(toast()).toEqual({ title: 'Alert', message, type: ToastType.failure.name });
-      expect(device.preference('LoginUser')).toBeNull();
-      expect(ctrl.isLoginInProgress.value).toBe(false);
-      expect(ctrl.captchaText.value).not.toBe(captcha);
-      expect(ctrl.captchaInputController.value).toBe('');
-      expect(ctrl.userNameController.value).toBe('LQ1');
-      expect(ctrl.passwordController.value).toBe('pw');
-      expect(navigator.top()?.name).toBe(Routes.login);
-    });
+    ])(
+      'on %s stores nothing, renews the captcha and shows a failure',
+      async (_name, answer, message) => {
+        backend.answer('login', answer);
+        const ctrl = filledLogin({ user: 'LQ1', password: 'pw' });
+        const captcha = ctrl.captchaText.value;
+        await ctrl.callUserLoginApi();
+        expect(toast()).toEqual({ title: 'Alert', message, type: ToastType.failure.name });
+        expect(device.preference('LoginUser')).toBeNull();
+        expect(ctrl.isLoginInProgress.value).toBe(false);
+        expect(ctrl.captchaText.value).not.toBe(captcha);
+        expect(ctrl.captchaInputController.value).toBe('');
+        expect(ctrl.userNameController.value).toBe('LQ1');
+        expect(ctrl.passwordController.value).toBe('pw');
+        expect(navigator.top()?.name).toBe(Routes.login);
+      },
+    );
 
     it('treats a session that cannot be stored as a failed login', async () => {
       backend.answer('login', { body: { status: '2', data: { user_id: 3 } } });
@@ -335,7 +369,9 @@ describe(LoginController.name, () => {
     });
 
     it('sends the trimmed number as a form and hands back the message on "1"', async () => {
-      backend.answer('get_password', { body: { status: '1', message: '  Password sent to your mobile  ' } });
+      backend.answer('get_password', {
+        body: { status: '1', message: '  Password sent to your mobile  ' },
+      });
       const ctrl = filledPassword(' 9876543210 ');
       const captcha = ctrl.captchaText.value;
       await expect(ctrl.onTapGetPassword()).resolves.toBe('Password sent to your mobile');
@@ -365,14 +401,20 @@ describe(LoginController.name, () => {
       const ctrl = filledPassword('9876543210');
       const before = ctrl.captchaText.value;
       await expect(ctrl.onTapGetPassword()).resolves.toBeNull();
-      expect(toast()).toEqual({ title: 'Alert', message: passwordMessages.failed, type: 'failure' });
+      expect(toast()).toEqual({
+        title: 'Alert',
+        message: passwordMessages.failed,
+        type: 'failure',
+      });
       expect(ctrl.captchaText.value).not.toBe(before);
       expect(ctrl.mobileNumberController.value).toBe('9876543210');
       expect(ctrl.isPasswordRequestInProgress.value).toBe(false);
     });
 
     it('on another status with a message keeps the form and says why', async () => {
-      backend.answer('get_password', { body: { status: '0', message: 'Mobile number not registered' } });
+      backend.answer('get_password', {
+        body: { status: '0', message: 'Mobile number not registered' },
+      });
       const ctrl = filledPassword('9876543210');
       const captcha = ctrl.captchaText.value;
       await expect(ctrl.onTapGetPassword()).resolves.toBeNull();

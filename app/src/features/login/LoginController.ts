@@ -45,6 +45,11 @@ export class LoginController implements Controller {
 
   constructor(private readonly random: () => number = Math.random) {}
 
+  /** A screen that creates the controller starts with a captcha to type. */
+  onInit(): void {
+    this.buildCaptcha();
+  }
+
   buildCaptcha(): void {
     this.captchaText.value = '';
     this.captchaText.value = drawCaptcha(this.random);

@@ -7,7 +7,10 @@ export const captchaLength = 2;
 export function drawCaptcha(random: () => number = Math.random): string {
   let captcha = '';
   for (let i = 0; i < captchaLength; i++) {
-    const index = Math.min(captchaAlphabet.length - 1, Math.floor(random() * captchaAlphabet.length));
+    const index = Math.min(
+      captchaAlphabet.length - 1,
+      Math.floor(random() * captchaAlphabet.length),
+    );
     captcha += captchaAlphabet[index];
   }
   return captcha;

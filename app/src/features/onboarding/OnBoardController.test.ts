@@ -52,6 +52,7 @@ async function until(check: () => boolean): Promise<void> {
 
 const figures = (data: Record<string, unknown>) => ({ body: { status: '1', message: '', data } });
 
+let quiet: Array<{ mockRestore(): void }> = [];
 let backend: Awaited<ReturnType<typeof startBackend>>;
 let device: SimDevice;
 
@@ -66,12 +67,14 @@ beforeEach(async () => {
   const sim = createSimPlatform({ persist: false });
   device = sim.device;
   installPlatform(sim.platform);
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  quiet = [
+    vi.spyOn(console, 'log').mockImplementation(() => {}),
+    vi.spyOn(console, 'warn').mockImplementation(() => {}),
+  ];
 });
 
 afterEach(async () => {
-  vi.restoreAllMocks();
+  for (const spy of quiet) spy.mockRestore();
   ApiUrls.configure({ serverOrigin: null });
   await backend.close();
 });
@@ -120,7 +123,10 @@ describe(OnBoardController.name, () => {
 
     it.each([
       ['a server error', { status: 500, body: '' }],
-      ['a text "rilo_app_forcefully"', figures({ total_quiz_played: '5', rilo_app_forcefully: '1' })],
+      [
+        'a text "rilo_app_forcefully"',
+        figures({ total_quiz_played: '5', rilo_app_forcefully: '1' }),
+      ],
       ['data as a list', { body: { data: [] } }],
       ['a body that is not JSON', { body: 'x' }],
     ])('keeps the figures and answers 0 on %s', async (_name, answer) => {
@@ -137,7 +143,10 @@ describe(OnBoardController.name, () => {
   describe('onLayoutBuilt', () => {
     it('shows progress until the request of the latest build has completed', async () => {
       let releaseFirst = () => {};
-      backend.answerWith({ ...figures({ total_quiz_played: 'old' }), hold: new Promise((r) => (releaseFirst = r)) });
+      backend.answerWith({
+        ...figures({ total_quiz_played: 'old' }),
+        hold: new Promise((r) => (releaseFirst = r)),
+      });
       const { ctrl } = newOnBoard();
       const first = ctrl.onLayoutBuilt();
       await until(() => backend.seen.length === 1);
@@ -177,8 +186,7 @@ describe(OnBoardController.name, () => {
     it('re-checks the installation each time the app resumes, until closed', async () => {
       const { ctrl } = newOnBoard();
       ctrl.onInit();
-      await until(() => device.installedQueries.length === 1);
-      await until(() => ctrl.riloAppInstalled.value === false);
+      await until(() => ctrl.riloAppInstalled.value === false && ctrl.totalQuizPlayed.value !== '');
       device.setInstalled(config.companionPackage, true);
       device.resume();
       await until(() => ctrl.riloAppInstalled.value === true);
@@ -201,13 +209,35 @@ describe(OnBoardController.name, () => {
   describe('winnerListArea', () => {
     it.each([
       ['nothing without an address', '  ', 1, 'x', { kind: 'none' }],
-      ['the button when the flag is set', 'https://w/', 1, 'x', { kind: 'button', url: 'https://w/' }],
-      ['the notice when the flag is 0', 'https://w/', 0, 'Not yet', { kind: 'notice', message: 'Not yet' }],
-      ['an empty notice for an empty message', 'https://w/', 0, '', { kind: 'notice', message: '' }],
+      [
+        'the button when the flag is set',
+        'https://w/',
+        1,
+        'x',
+        { kind: 'button', url: 'https://w/' },
+      ],
+      [
+        'the notice when the flag is 0',
+        'https://w/',
+        0,
+        'Not yet',
+        { kind: 'notice', message: 'Not yet' },
+      ],
+      [
+        'an empty notice for an empty message',
+        'https://w/',
+        0,
+        '',
+        { kind: 'notice', message: '' },
+      ],
     ])('shows %s', (_name, url, flag, message, expected) => {
       const { ctrl, rilo } = newOnBoard();
       rilo.applyVersionInfo(
-        new CheckVersionInfoModel({ winnerListUrl: url, winnerListFlag: flag, winnerListMessage: message }),
+        new CheckVersionInfoModel({
+          winnerListUrl: url,
+          winnerListFlag: flag,
+          winnerListMessage: message,
+        }),
       );
       expect(ctrl.winnerListArea.value).toEqual(expected);
     });
@@ -221,14 +251,18 @@ describe(OnBoardController.name, () => {
       ['a demand with a banner', 2, false, 'https://b/x.png', 'banner'],
     ])('with %s shows %s', (_name, demand, installed, banner, expected) => {
       const { ctrl, rilo } = newOnBoard();
-      rilo.applyVersionInfo(new CheckVersionInfoModel({ riloAppForcefully: demand, riloBannerUrl: banner }));
+      rilo.applyVersionInfo(
+        new CheckVersionInfoModel({ riloAppForcefully: demand, riloBannerUrl: banner }),
+      );
       ctrl.riloAppInstalled.value = installed;
       expect(ctrl.overlay.value).toBe(expected);
     });
 
     it('hides the banner on this screen only, and the text layout everywhere', () => {
       const { ctrl, rilo } = newOnBoard();
-      rilo.applyVersionInfo(new CheckVersionInfoModel({ riloAppForcefully: 2, riloBannerUrl: 'https://b/' }));
+      rilo.applyVersionInfo(
+        new CheckVersionInfoModel({ riloAppForcefully: 2, riloBannerUrl: 'https://b/' }),
+      );
       ctrl.riloAppInstalled.value = false;
       ctrl.dismissBanner();
       expect(ctrl.overlay.value).toBe('none');

@@ -15,9 +15,7 @@ export const totalRegistrationFallback = '27,72,274';
 
 /** What the winner-list area shows. */
 export type WinnerListArea =
-  | { kind: 'none' }
-  | { kind: 'button'; url: string }
-  | { kind: 'notice'; message: string };
+  { kind: 'none' } | { kind: 'button'; url: string } | { kind: 'notice'; message: string };
 
 export class OnBoardController implements Controller {
   /** True hides the overlay: the companion app is installed, or its banner was dismissed. */

@@ -31,5 +31,9 @@ export function readSiteMessage(
   if (m.source !== 'lumo-site') return null;
   if ((m.type !== 'load' && m.type !== 'download') || typeof m.url !== 'string') return null;
   if (m.fileName !== undefined && typeof m.fileName !== 'string') return null;
-  return { type: m.type, url: m.url, ...(m.fileName !== undefined ? { fileName: m.fileName } : {}) };
+  return {
+    type: m.type,
+    url: m.url,
+    ...(m.fileName !== undefined ? { fileName: m.fileName } : {}),
+  };
 }

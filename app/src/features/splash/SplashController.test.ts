@@ -67,6 +67,7 @@ const element = (overrides: Record<string, unknown> = {}) => ({
 const page = (name: string): Component => defineComponent({ name, render: () => null });
 const UpdateScreenForTest = page('UpdateScreenForTest');
 
+let quiet: Array<{ mockRestore(): void }> = [];
 let backend: Awaited<ReturnType<typeof startBackend>>;
 let device: SimDevice;
 
@@ -99,14 +100,16 @@ beforeEach(async () => {
     { name: Routes.dashboard, load: () => Promise.resolve(page('Dashboard')) },
   ]);
   navigator.clearAndOpenRoute(Routes.splash);
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  quiet = [
+    vi.spyOn(console, 'log').mockImplementation(() => {}),
+    vi.spyOn(console, 'warn').mockImplementation(() => {}),
+  ];
 });
 
 afterEach(async () => {
   RiloAppCtrl.stopAllWatches();
   vi.useRealTimers();
-  vi.restoreAllMocks();
+  for (const spy of quiet) spy.mockRestore();
   ApiUrls.configure({ serverOrigin: null });
   await backend.close();
 });
@@ -180,12 +183,15 @@ describe(SplashController.name, () => {
     it.each([
       ['a good answer', { body: { data: [element()] } }],
       ['a failing request', { status: 500, body: '' }],
-    ])('opens the dashboard as the only route for a stored session after %s', async (_name, answer) => {
-      device.setPreference('LoginUser', '{"user_id":5}');
-      backend.answerWith(answer);
-      await newSplash().splash.checkVersion();
-      expect(navigator.stack.map((e) => e.name)).toEqual([Routes.dashboard]);
-    });
+    ])(
+      'opens the dashboard as the only route for a stored session after %s',
+      async (_name, answer) => {
+        device.setPreference('LoginUser', '{"user_id":5}');
+        backend.answerWith(answer);
+        await newSplash().splash.checkVersion();
+        expect(navigator.stack.map((e) => e.name)).toEqual([Routes.dashboard]);
+      },
+    );
 
     it('routes on without asking the server when the build number is not a number', async () => {
       device.setBuildNumber('abc');
@@ -200,7 +206,11 @@ describe(SplashController.name, () => {
       backend.answerWith({
         body: {
           data: [
-            element({ rilo_app_forcefully: 2, winner_list_url: ' https://w/ ', rilo_app_banner_url: ' https://b/ ' }),
+            element({
+              rilo_app_forcefully: 2,
+              winner_list_url: ' https://w/ ',
+              rilo_app_banner_url: ' https://b/ ',
+            }),
             element({ rilo_app_forcefully: 1 }),
           ],
         },
@@ -231,16 +241,21 @@ describe(SplashController.name, () => {
     it.each([
       [1, AppUpdateType.forceUpdate],
       [2, AppUpdateType.flexibleUpdate],
-    ])('with "is_force_update" %i shows the update screen and routes only when it closes', async (value, mode) => {
-      backend.answerWith({ body: { data: [element({ is_force_update: value, app_user: ' https://store/x ' })] } });
-      const done = newSplash().splash.checkVersion();
-      await until(() => navigator.top()?.screenKind === updateScreenKind);
-      expect(navigator.top()?.props).toEqual({ mode, address: 'https://store/x' });
-      expect(navigator.stack.map((e) => e.name)).toEqual([Routes.splash, null]);
-      navigator.goBack();
-      await done;
-      expect(navigator.stack.map((e) => e.name)).toEqual([Routes.onBoard]);
-    });
+    ])(
+      'with "is_force_update" %i shows the update screen and routes only when it closes',
+      async (value, mode) => {
+        backend.answerWith({
+          body: { data: [element({ is_force_update: value, app_user: ' https://store/x ' })] },
+        });
+        const done = newSplash().splash.checkVersion();
+        await until(() => navigator.top()?.screenKind === updateScreenKind);
+        expect(navigator.top()?.props).toEqual({ mode, address: 'https://store/x' });
+        expect(navigator.stack.map((e) => e.name)).toEqual([Routes.splash, null]);
+        navigator.goBack();
+        await done;
+        expect(navigator.stack.map((e) => e.name)).toEqual([Routes.onBoard]);
+      },
+    );
 
     it('routes on when the update screen cannot be pushed because one is on top', async () => {
       navigator.pushScreen({ kind: updateScreenKind, component: UpdateScreenForTest });

@@ -32,9 +32,9 @@ describe(CheckVersionInfoModel.name, () => {
 
     it('reads a null "app_user" as the text "null" and trims a given one', () => {
       expect(CheckVersionInfoModel.fromJson(element({ app_user: null })).updateUrl).toBe('null');
-      expect(CheckVersionInfoModel.fromJson(element({ app_user: '  https://s/x  ' })).updateUrl).toBe(
-        'https://s/x',
-      );
+      expect(
+        CheckVersionInfoModel.fromJson(element({ app_user: '  https://s/x  ' })).updateUrl,
+      ).toBe('https://s/x');
     });
 
     it('takes numbers where a text form is read, written in decimal', () => {

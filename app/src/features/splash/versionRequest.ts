@@ -8,7 +8,8 @@ import { CheckVersionResponseModel } from './models';
 /** The build number as the server expects it: a decimal integer, so "015" goes as "15". */
 export function buildNumberForServer(buildNumber: string): string {
   const trimmed = buildNumber.trim();
-  if (!/^[+-]?\d+$/.test(trimmed)) throw new Error(`Build number is not a number: "${buildNumber}"`);
+  if (!/^[+-]?\d+$/.test(trimmed))
+    throw new Error(`Build number is not a number: "${buildNumber}"`);
   const value = Number.parseInt(trimmed, 10);
   if (!Number.isSafeInteger(value)) throw new Error(`Build number out of range: "${buildNumber}"`);
   return String(value);
