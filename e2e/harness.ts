@@ -7,6 +7,7 @@ import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll } from 'vitest';
+import type { RunningServer } from '../server/src/server';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const appDist = join(repoRoot, 'app', 'dist');
@@ -69,25 +70,6 @@ export interface LumoSystem {
   demo(): Promise<DemoStudents>;
 }
 
-interface ServerModule {
-  startServer(options: {
-    port?: number;
-    host?: string;
-    dataDir: string;
-    dev?: boolean;
-    apiKey?: string;
-    signingKey?: string;
-    allowedOrigins?: string[];
-    appDir?: string;
-    quiet?: boolean;
-  }): Promise<{ url: string; close(): Promise<void> }>;
-}
-
-async function loadServer(): Promise<ServerModule> {
-  const specifier = '../server/src/server';
-  return (await import(/* @vite-ignore */ specifier)) as ServerModule;
-}
-
 export async function startSystem(options: SystemOptions = {}): Promise<LumoSystem> {
   const appDir = options.appDir ?? appDist;
   if (!existsSync(join(appDir, 'index.html'))) {
@@ -97,8 +79,8 @@ export async function startSystem(options: SystemOptions = {}): Promise<LumoSyst
     );
   }
   const dataDir = await mkdtemp(join(tmpdir(), 'lumo-e2e-'));
-  const { startServer } = await loadServer();
-  let server: { url: string; close(): Promise<void> };
+  const { startServer } = await import('../server/src/server');
+  let server: RunningServer;
   try {
     server = await startServer({
       port: 0,

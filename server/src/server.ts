@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { settingDefaults } from '../../app/src/configDefaults';
 import { authRoutes } from './api/auth';
+import { examRoutes } from './api/exams';
 import { referenceRoutes } from './api/reference';
 import { registrationRoutes } from './api/registration';
 import { startFlowRoutes } from './api/startFlow';
@@ -16,11 +17,13 @@ import type { ServerContext } from './context';
 import { openDatabase } from './db';
 import { devRoutes } from './dev';
 import { FileStore } from './files';
+import { fileRoutes } from './filesRoute';
 import { maskSecrets } from './logMask';
 import { Outbox } from './outbox';
 import { defaultLimits, RateLimiter } from './rateLimit';
 import { seed } from './seed';
 import { Settings } from './settings';
+import { siteRoutes } from './site/routes';
 
 export interface ServerOptions {
   port?: number;
@@ -155,6 +158,9 @@ export async function buildApp(
   authRoutes(app, ctx);
   referenceRoutes(app, ctx);
   registrationRoutes(app, ctx);
+  examRoutes(app, ctx);
+  siteRoutes(app, ctx);
+  fileRoutes(app, ctx);
   if (ctx.dev) devRoutes(app, ctx);
 
   const appDir = options.appDir ?? defaultAppDir;

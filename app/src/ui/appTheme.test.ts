@@ -52,13 +52,17 @@ describe('AppTheme', () => {
     it('draws app bars flat in the primary colour and radios in the secondary colour', () => {
       const w = render(() =>
         h(VLayout, () => [
-          h(VAppBar, { title: 'Lumo 2.0' }),
+          h(VAppBar, { title: 'Lumo 2.0' }, () => [
+            h(VBtn, { icon: '$close', 'aria-label': 'Log out' }),
+          ]),
           h(VRadioGroup, { modelValue: 'a' }, () => [h(VRadio, { value: 'a', label: 'A' })]),
           h(VDivider),
         ]),
       );
       const bar = w.get('.v-app-bar');
       expect(bar.classes()).toEqual(expect.arrayContaining(['bg-primary', 'v-toolbar--flat']));
+      // An icon in the primary colour would vanish on the bar: it takes the bar's white instead.
+      expect(bar.get('button[aria-label="Log out"]').classes()).not.toContain('text-primary');
       expect(w.get('.v-selection-control__wrapper').classes()).toContain('text-secondary');
       expect(w.get('.v-divider').attributes('style')).toContain('--v-border-opacity: 0');
     });

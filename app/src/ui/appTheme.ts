@@ -57,8 +57,9 @@ function createAppVuetify() {
     icons: { defaultSet: 'mdi', aliases, sets: { mdi } },
     defaults: {
       VBtn: { color: 'primary' },
-      VAppBar: { color: 'primary', flat: true },
-      VToolbar: { color: 'primary', flat: true },
+      // Buttons inside a bar take the bar's own text colour instead of the primary colour.
+      VAppBar: { color: 'primary', flat: true, VBtn: { color: undefined } },
+      VToolbar: { color: 'primary', flat: true, VBtn: { color: undefined } },
       VRadio: { color: 'secondary' },
       VRadioGroup: { color: 'secondary' },
       VDatePicker: { bgColor: 'white' },

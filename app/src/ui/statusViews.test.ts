@@ -7,6 +7,7 @@ import CustomFormField, { type FieldRule } from './CustomFormField.vue';
 import HorizontalProgressBar from './HorizontalProgressBar.vue';
 import LoadingWidget from './LoadingWidget.vue';
 import SomethingWentWrongWidget from './SomethingWentWrongWidget.vue';
+import SvgPicture from './SvgPicture.vue';
 
 const global = () => ({ plugins: [createAppVuetify()] });
 
@@ -103,5 +104,29 @@ describe('CustomFormField', () => {
       await f.wrapper.get('input').setValue('380001');
       expect((await f.validate()).valid).toBe(true);
     });
+  });
+});
+
+describe('SvgPicture', () => {
+  it('draws the picture as it is without a colour', () => {
+    const w = mount(SvgPicture, {
+      props: { src: 'assets/svg/Winnertag.svg', width: 120, height: 44 },
+    });
+    expect(w.element.tagName).toBe('IMG');
+    expect(w.attributes('src')).toBe('assets/svg/Winnertag.svg');
+    expect(w.attributes('alt')).toBe('');
+  });
+
+  it('draws only the shape, in the given colour, with a colour', () => {
+    const w = mount(SvgPicture, {
+      props: { src: 'assets/svg/home.svg', color: 0xffffffff, label: 'Home' },
+    });
+    expect(w.element.tagName).toBe('SPAN');
+    expect(w.attributes('data-src')).toBe('assets/svg/home.svg');
+    expect(w.attributes('role')).toBe('img');
+    expect(w.attributes('aria-label')).toBe('Home');
+    const style = (w.element as HTMLElement).style;
+    expect(style.backgroundColor.toUpperCase()).toMatch(/#FFFFFF|RGB\(255, 255, 255\)/);
+    expect(style.width).toBe('24px');
   });
 });

@@ -1,0 +1,206 @@
+import { config } from '../../config';
+import { BrowserBack, showClosedPage } from './browserBack';
+import { BrowserFileStore, fileNameOf } from './files';
+import { Listeners } from './listeners';
+import { BrowserPicker } from './picker';
+import { createWebPreferences } from './preferences';
+import { browserCanOpen } from './urls';
+import type {
+  AppExitPort,
+  AppLauncherPort,
+  AppUpdatePort,
+  BackButtonPort,
+  ConnectivityPort,
+  ConnectivityState,
+  DeviceInfoPort,
+  DownloadManagerPort,
+  FileOpenerPort,
+  FileSystemPort,
+  LifecyclePort,
+  OrientationPort,
+  PackageInfoPort,
+  PermissionsPort,
+  Platform,
+  PushPort,
+  UrlLauncherPort,
+  WebCookiesPort,
+} from '../ports';
+
+// A browser has no push token: the start flow must not wait on a service that is not there.
+const push = {
+  init: async () => {},
+  getToken: async () => null,
+  subscribeToTopic: async () => {},
+  requestPermission: async () => 'denied',
+  onForegroundMessage: () => () => {},
+  onOpenedMessage: () => () => {},
+} satisfies PushPort;
+
+const appUpdate = {
+  isUpdateAvailable: async () => false,
+  performImmediateUpdate: () => Promise.reject(new Error('A browser has no store update')),
+} satisfies AppUpdatePort;
+
+const urlLauncher = {
+  canOpen: async (url: string) => browserCanOpen(url),
+  openExternal: async (url: string) => {
+    window.open(url, '_blank', 'noopener');
+  },
+} satisfies UrlLauncherPort;
+
+// A page cannot see which apps a phone has installed.
+const appLauncher = { isInstalled: async () => false } satisfies AppLauncherPort;
+
+function fileOpener(files: FileSystemPort): FileOpenerPort {
+  return {
+    async open(path: string, mimeType?: string) {
+      const stored = await files.readFile(path);
+      const blob = mimeType ? new Blob([stored], { type: mimeType }) : stored;
+      const url = URL.createObjectURL(blob);
+      // A new tab shows what the browser can show (PDF, images); otherwise save the file.
+      if (!window.open(url, '_blank')) saveUrl(url, fileNameOf(path));
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    },
+  } satisfies FileOpenerPort;
+}
+
+function saveUrl(url: string, fileName: string): void {
+  const anchor = document.createElement('a');
+  anchor.href = url;
+  anchor.download = fileName;
+  anchor.target = '_blank';
+  anchor.rel = 'noopener';
+  anchor.style.display = 'none';
+  document.body.append(anchor);
+  anchor.click();
+  anchor.remove();
+}
+
+// The browser's own download manager takes the file; it sends the site's cookies itself.
+function downloads(): DownloadManagerPort {
+  let next = 1;
+  return {
+    init: async () => {},
+    async enqueue(request) {
+      saveUrl(request.url, request.fileName);
+      return `browser-download-${next++}`;
+    },
+  } satisfies DownloadManagerPort;
+}
+
+const permissions = {
+  status: async () => 'granted',
+  request: async () => 'granted',
+  // A page cannot open the browser's site settings.
+  openAppSettings: async () => false,
+} satisfies PermissionsPort;
+
+interface NetworkInformationLike {
+  type?: string;
+}
+
+function connectionState(): ConnectivityState {
+  if (!navigator.onLine) return 'none';
+  const type = (navigator as Navigator & { connection?: NetworkInformationLike }).connection?.type;
+  switch (type) {
+    case 'wifi':
+      return 'wifi';
+    case 'cellular':
+      return 'mobile';
+    case 'ethernet':
+      return 'ethernet';
+    default:
+      return 'other';
+  }
+}
+
+function connectivity(): ConnectivityPort {
+  const changes = new Listeners<ConnectivityState>();
+  const report = () => changes.emit(connectionState());
+  return {
+    current: async () => connectionState(),
+    onChange(listener) {
+      if (changes.size === 0) {
+        window.addEventListener('online', report);
+        window.addEventListener('offline', report);
+      }
+      const off = changes.add(listener);
+      return () => {
+        off();
+        if (changes.size === 0) {
+          window.removeEventListener('online', report);
+          window.removeEventListener('offline', report);
+        }
+      };
+    },
+  } satisfies ConnectivityPort;
+}
+
+function lifecycle(): LifecyclePort {
+  const pauses = new Listeners<void>();
+  const resumes = new Listeners<void>();
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') pauses.emit();
+    else resumes.emit();
+  });
+  return {
+    onPause: (listener) => pauses.add(listener),
+    onResume: (listener) => resumes.add(listener),
+  } satisfies LifecyclePort;
+}
+
+interface LockableOrientation {
+  lock?: (orientation: string) => Promise<void>;
+}
+
+const orientation = {
+  async lockPortrait() {
+    // Browsers allow the lock only in full screen or an installed web app; elsewhere the page's
+    // own layout is portrait anyway.
+    const screenOrientation = screen.orientation as unknown as LockableOrientation | undefined;
+    try {
+      await screenOrientation?.lock?.('portrait');
+    } catch {
+      /* not supported here */
+    }
+  },
+} satisfies OrientationPort;
+
+// An iframe's requests carry the site's cookies by themselves; there is nothing to forward.
+const webCookies = { cookieHeaderFor: async () => '' } satisfies WebCookiesPort;
+
+const packageInfo = { buildNumber: async () => config.buildNumber } satisfies PackageInfoPort;
+const deviceInfo = { sdkInt: async () => 0 } satisfies DeviceInfoPort;
+
+export function createWebPlatform(): Platform {
+  const files = new BrowserFileStore();
+  const back = new BrowserBack(window);
+  const backButton = { onBack: (listener) => back.onBack(listener) } satisfies BackButtonPort;
+  const appExit = {
+    async exitApp() {
+      back.disarm();
+      showClosedPage(document);
+    },
+  } satisfies AppExitPort;
+  return {
+    name: 'web',
+    preferences: createWebPreferences(),
+    packageInfo,
+    deviceInfo,
+    push,
+    appUpdate,
+    urlLauncher,
+    appLauncher,
+    fileOpener: fileOpener(files),
+    downloads: downloads(),
+    files,
+    permissions,
+    picker: new BrowserPicker(files),
+    connectivity: connectivity(),
+    lifecycle: lifecycle(),
+    backButton,
+    appExit,
+    orientation,
+    webCookies,
+  } satisfies Platform;
+}

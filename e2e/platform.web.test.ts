@@ -1,0 +1,329 @@
+// The browser implementation of the platform ports, exercised in Chromium on a tiny page that
+// Vite serves straight from the app's sources.
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { execFileSync } from 'node:child_process';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createServer as createViteServer, type ViteDevServer } from 'vite';
+import type { Platform } from '../app/src/platform/ports';
+
+declare global {
+  interface Window {
+    platform: Platform;
+    backs: number;
+    netEvents: string[];
+    platformReady: boolean;
+  }
+}
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+
+const PAGE = `<!doctype html>
+<html><head><meta charset="utf-8"><title>platform</title></head>
+<body><p>platform page</p>
+<script type="module">
+  import '/@vite/env'; // Vite's dev server sets the build-time settings there
+  import { createWebPlatform } from '/app/src/platform/web/index.ts';
+  const platform = createWebPlatform();
+  window.platform = platform;
+  window.backs = 0;
+  window.netEvents = [];
+  platform.backButton.onBack(() => { window.backs++; });
+  platform.connectivity.onChange((state) => { window.netEvents.push(state); });
+  await platform.preferences.open();
+  window.platformReady = true;
+</script></body></html>`;
+
+function chromiumPath(): string {
+  if (process.env.LUMO_CHROMIUM) return process.env.LUMO_CHROMIUM;
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || '/usr/bin/chromium';
+  } catch {
+    return '/usr/bin/chromium';
+  }
+}
+
+let vite: ViteDevServer;
+let http: Server;
+let origin: string;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let pageErrors: string[] = [];
+
+beforeAll(async () => {
+  vite = await createViteServer({
+    configFile: false,
+    root: repoRoot,
+    logLevel: 'silent',
+    appType: 'custom',
+    server: { middlewareMode: true, hmr: false },
+    optimizeDeps: { noDiscovery: true, include: [] },
+    define: {
+      __LUMO_SETTINGS__: JSON.stringify({
+        serverOrigin: '',
+        apiKey: 'test-key',
+        companionPackage: 'com.example.companion',
+        companionStoreUrl: 'https://store.example/companion',
+        helpline: '000',
+        buildNumber: '20007',
+      }),
+    },
+  });
+  http = createHttpServer((req, res) => {
+    if (req.url === '/' || req.url?.startsWith('/?')) {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(PAGE);
+      return;
+    }
+    vite.middlewares(req, res, () => res.writeHead(404).end());
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => http?.close(resolve));
+  await vite?.close();
+});
+
+async function openPage(): Promise<void> {
+  await page.goto(`${origin}/`);
+  await page.waitForFunction(() => window.platformReady === true);
+}
+
+beforeEach(async () => {
+  context = await browser.newContext({ viewport: { width: 360, height: 800 } });
+  page = await context.newPage();
+  page.setDefaultTimeout(10_000);
+  pageErrors = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await openPage();
+});
+
+afterEach(async () => {
+  await context?.close();
+  expect(pageErrors).toEqual([]);
+});
+
+describe('web platform', () => {
+  describe('preferences', () => {
+    it('writes a 10 MB text and reads it back unchanged after a reload', async () => {
+      const written = await page.evaluate(async () => {
+        const text = 'school, શાળા, "college"\n'.repeat(440_000);
+        await window.platform.preferences.setString('SchoolCollegeJson', text);
+        return { length: text.length, tail: text.slice(-40) };
+      });
+      expect(written.length).toBeGreaterThanOrEqual(10_000_000);
+
+      await openPage();
+      const read = await page.evaluate(async () => {
+        const text = await window.platform.preferences.getString('SchoolCollegeJson');
+        return text && { length: text.length, tail: text.slice(-40) };
+      });
+      expect(read).toEqual(written);
+    });
+
+    it('keeps integers and texts apart and removes a key', async () => {
+      const outcome = await page.evaluate(async () => {
+        const prefs = window.platform.preferences;
+        const failureOf = (p: Promise<unknown>) =>
+          p.then(
+            () => 'no failure',
+            (e: Error) => e.name,
+          );
+        await prefs.setInt('NotificationTokenStoreInDB', 0);
+        await prefs.setString('NotificationToken', '0');
+        return {
+          int: await prefs.getInt('NotificationTokenStoreInDB'),
+          text: await prefs.getString('NotificationToken'),
+          intAsText: await failureOf(prefs.getString('NotificationTokenStoreInDB')),
+          textAsInt: await failureOf(prefs.getInt('NotificationToken')),
+          removed: await prefs.remove('NotificationToken'),
+          stillThere: await prefs.containsKey('NotificationToken'),
+          other: await prefs.containsKey('NotificationTokenStoreInDB'),
+          missing: await prefs.getString('LoginUser'),
+        };
+      });
+      expect(outcome).toEqual({
+        int: 0,
+        text: '0',
+        intAsText: 'PreferenceTypeError',
+        textAsInt: 'PreferenceTypeError',
+        removed: true,
+        stillThere: false,
+        other: true,
+        missing: null,
+      });
+    });
+  });
+
+  describe('system back action', () => {
+    const backs = () => page.evaluate(() => window.backs);
+    const historyLength = () => page.evaluate(() => history.length);
+
+    it('turns each browser back into one back action and never leaves the page', async () => {
+      const lengthBefore = await historyLength();
+
+      await page.evaluate(() => history.back());
+      await page.waitForFunction(() => window.backs === 1);
+      await page.evaluate(() => history.back());
+      await page.waitForFunction(() => window.backs === 2);
+
+      expect(await historyLength()).toBe(lengthBefore);
+      expect(page.url()).toBe(`${origin}/`);
+      expect(await page.getByText('platform page').isVisible()).toBe(true);
+    });
+
+    it('takes the Escape key as a back action', async () => {
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Escape');
+      await page.waitForFunction(() => window.backs === 2);
+      expect(await backs()).toBe(2);
+    });
+
+    it('adds no second history entry when the page is reloaded', async () => {
+      const lengthBefore = await historyLength();
+      await page.reload();
+      await page.waitForFunction(() => window.platformReady === true);
+      expect(await historyLength()).toBe(lengthBefore);
+
+      await page.evaluate(() => history.back());
+      await page.waitForFunction(() => window.backs === 1);
+      expect(page.url()).toBe(`${origin}/`);
+    });
+  });
+
+  describe('connectivity', () => {
+    it('reports going offline and coming back', async () => {
+      expect(await page.evaluate(() => window.platform.connectivity.current())).not.toBe('none');
+
+      await context.setOffline(true);
+      await page.waitForFunction(() => window.netEvents.length === 1);
+      expect(await page.evaluate(() => window.platform.connectivity.current())).toBe('none');
+
+      await context.setOffline(false);
+      await page.waitForFunction(() => window.netEvents.length === 2);
+      const events = await page.evaluate(() => window.netEvents);
+      expect(events[0]).toBe('none');
+      expect(events[1]).not.toBe('none');
+    });
+  });
+
+  describe('picker and files', () => {
+    it('offers only the given extensions and keeps the chosen file under its path', async () => {
+      const chooser = page.waitForEvent('filechooser');
+      const picked = page.evaluate(async () => {
+        const file = await window.platform.picker.pickFile(['jpg', 'pdf', 'doc']);
+        if (!file) return null;
+        const stored = await window.platform.files.readFile(file.path);
+        return { name: file.name, size: file.size, path: file.path, stored: await stored.text() };
+      });
+      const fileChooser = await chooser;
+      expect(await fileChooser.element().getAttribute('accept')).toBe('.jpg,.pdf,.doc');
+      await fileChooser.setFiles({
+        name: 'proof.pdf',
+        mimeType: 'application/pdf',
+        buffer: Buffer.from('%PDF-1.4 proof'),
+      });
+
+      const result = await picked;
+      expect(result).toMatchObject({ name: 'proof.pdf', size: 14, stored: '%PDF-1.4 proof' });
+      expect(result?.path).toMatch(/proof\.pdf$/);
+    });
+
+    it('refuses a file whose extension is not offered, as if nothing was chosen', async () => {
+      const chooser = page.waitForEvent('filechooser');
+      const picked = page.evaluate(() => window.platform.picker.pickFile(['jpg', 'pdf', 'doc']));
+      await (
+        await chooser
+      ).setFiles({
+        name: 'proof.docx',
+        mimeType: 'application/octet-stream',
+        buffer: Buffer.from('x'),
+      });
+      expect(await picked).toBeNull();
+    });
+
+    it('downloads an address into the file store, replacing an earlier file', async () => {
+      const outcome = await page.evaluate(async () => {
+        const files = window.platform.files;
+        const dir = await files.documentsDirectory();
+        const path = `${dir}/page.html`;
+        await files.writeFile(path, new Blob(['old']));
+        const progress: number[] = [];
+        await files.downloadToFile('/', path, (f) => progress.push(f));
+        const text = await (await files.readFile(path)).text();
+        const failed = await files.downloadToFile('/missing-file', `${dir}/missing`).then(
+          () => 'stored',
+          () => 'failed',
+        );
+        return {
+          replaced: text.includes('platform page'),
+          lastProgress: progress.at(-1),
+          failed,
+          leftover: await files.exists(`${dir}/missing`),
+        };
+      });
+      expect(outcome).toEqual({
+        replaced: true,
+        lastProgress: 1,
+        failed: 'failed',
+        leftover: false,
+      });
+    });
+  });
+
+  describe('exit and the rest', () => {
+    it('replaces the page with a plain closed page on exit', async () => {
+      await page.evaluate(() => window.platform.appExit.exitApp());
+      await expect(page.locator('body').innerText()).resolves.toBe('closed');
+    });
+
+    it('answers the facilities a browser does not have without waiting', async () => {
+      const answers = await page.evaluate(async () => {
+        const p = window.platform;
+        await p.orientation.lockPortrait();
+        await p.push.subscribeToTopic('all');
+        return {
+          token: await p.push.getToken(),
+          permission: await p.push.requestPermission(),
+          update: await p.appUpdate.isUpdateAvailable(),
+          installed: await p.appLauncher.isInstalled('com.example.companion'),
+          sdk: await p.deviceInfo.sdkInt(),
+          build: await p.packageInfo.buildNumber(),
+          https: await p.urlLauncher.canOpen('https://example.org'),
+          tel: await p.urlLauncher.canOpen('tel:07923973615'),
+          route: await p.urlLauncher.canOpen('/User-Dashboard-Screen'),
+          camera: await p.permissions.status('camera'),
+          cookies: await p.webCookies.cookieHeaderFor('https://example.org'),
+        };
+      });
+      expect(answers).toEqual({
+        token: null,
+        permission: 'denied',
+        update: false,
+        installed: false,
+        sdk: 0,
+        build: '20007',
+        https: true,
+        tel: true,
+        route: false,
+        camera: 'granted',
+        cookies: '',
+      });
+    });
+  });
+});

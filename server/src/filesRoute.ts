@@ -1,0 +1,29 @@
+import type { FastifyInstance } from 'fastify';
+import { createReadStream, existsSync } from 'node:fs';
+import type { ServerContext } from './context';
+
+/** Serves stored files by their unguessable address; the file name must match too. */
+export function fileRoutes(app: FastifyInstance, ctx: ServerContext) {
+  app.get('/files/:token/:name', (request, reply) => {
+    const { token, name } = request.params as { token: string; name: string };
+    const row = /^[A-Za-z0-9_-]{16,64}$/.test(token) ? ctx.files.find(token) : undefined;
+    const path = row ? ctx.files.pathOf(row) : '';
+    if (!row || row.file_name !== name || !existsSync(path)) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    }
+    const asciiName = row.file_name.replace(/[^A-Za-z0-9._-]/g, '_');
+    return (
+      reply
+        .header('content-type', row.content_type)
+        .header(
+          'content-disposition',
+          `${row.content_type === 'application/pdf' ? 'attachment' : 'inline'}; filename="${asciiName}"`,
+        )
+        .header('x-content-type-options', 'nosniff')
+        // Uploaded content must never run as a page of this origin.
+        .header('content-security-policy', "default-src 'none'; sandbox")
+        .header('cache-control', 'private, max-age=3600')
+        .send(createReadStream(path))
+    );
+  });
+}

@@ -1,0 +1,198 @@
+import type { ServerContext } from './context';
+import { nowText } from './db';
+import { FileStore, type FileRow } from './files';
+import { certificatePdf, type CertificateKind } from './pdf';
+import type { UserRow } from './users';
+
+export interface QuizRow {
+  id: number;
+  education_type: number;
+  exam_week: number;
+  title: string;
+  total_marks: number;
+  starts_at: number;
+  ends_at: number;
+  duration_minutes: number;
+}
+
+export interface AttemptRow {
+  id: number;
+  user_id: number;
+  quiz_id: number;
+  answers: string;
+  score: number | null;
+  finished_at: string | null;
+  is_winner: number;
+}
+
+export interface QuestionRow {
+  id: number;
+  quiz_id: number;
+  position: number;
+  text: string;
+  options: string;
+  correct: number;
+}
+
+export const QUESTIONS_PER_PAGE = 3;
+
+// The competition runs on India time.
+const dateFormat = new Intl.DateTimeFormat('en-CA', {
+  timeZone: 'Asia/Kolkata',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+});
+const timeFormat = new Intl.DateTimeFormat('en-US', {
+  timeZone: 'Asia/Kolkata',
+  hour: '2-digit',
+  minute: '2-digit',
+  hour12: true,
+});
+
+export function quizDate(ms: number): string {
+  return dateFormat.format(new Date(ms));
+}
+
+export function quizTime(ms: number): string {
+  return timeFormat.format(new Date(ms));
+}
+
+export function displayDate(ms: number): string {
+  return quizDate(ms).split('-').reverse().join('/');
+}
+
+export function isOpen(quiz: QuizRow, now = Date.now()): boolean {
+  return quiz.starts_at <= now && now < quiz.ends_at;
+}
+
+const FILE_NAMES: Record<CertificateKind, (q: QuizRow) => string> = {
+  participation: (q) => `participation-certificate-week-${q.exam_week}.pdf`,
+  winner: (q) => `winner-certificate-week-${q.exam_week}.pdf`,
+  voucher: (q) => `voucher-week-${q.exam_week}.pdf`,
+};
+
+export class Quizzes {
+  private readonly forType;
+  private readonly byId;
+  private readonly attemptOf;
+  private readonly questionsOf;
+  private readonly startAttempt;
+  private readonly saveAnswers;
+  private readonly finishAttempt;
+
+  constructor(private readonly ctx: ServerContext) {
+    const db = ctx.db;
+    this.forType = db.prepare<[number], QuizRow>(
+      'SELECT * FROM quizzes WHERE education_type = ? ORDER BY starts_at DESC, id DESC',
+    );
+    this.byId = db.prepare<[number], QuizRow>('SELECT * FROM quizzes WHERE id = ?');
+    this.attemptOf = db.prepare<[number, number], AttemptRow>(
+      'SELECT * FROM attempts WHERE user_id = ? AND quiz_id = ?',
+    );
+    this.questionsOf = db.prepare<[number], QuestionRow>(
+      'SELECT * FROM questions WHERE quiz_id = ? ORDER BY position',
+    );
+    this.startAttempt = db.prepare(
+      "INSERT INTO attempts (user_id, quiz_id, answers) VALUES (?, ?, '{}') ON CONFLICT DO NOTHING",
+    );
+    this.saveAnswers = db.prepare(
+      'UPDATE attempts SET answers = ? WHERE user_id = ? AND quiz_id = ? AND finished_at IS NULL',
+    );
+    this.finishAttempt = db.prepare(
+      'UPDATE attempts SET score = ?, finished_at = ? WHERE user_id = ? AND quiz_id = ? AND finished_at IS NULL',
+    );
+  }
+
+  forEducationType(type: number): QuizRow[] {
+    return this.forType.all(type);
+  }
+
+  find(id: number): QuizRow | undefined {
+    return this.byId.get(id);
+  }
+
+  /** The quiz when it belongs to this student's education type. */
+  findFor(user: UserRow, id: number): QuizRow | undefined {
+    const quiz = this.byId.get(id);
+    return quiz && quiz.education_type === user.education_type ? quiz : undefined;
+  }
+
+  attempt(userId: number, quizId: number): AttemptRow | undefined {
+    return this.attemptOf.get(userId, quizId);
+  }
+
+  questions(quizId: number): QuestionRow[] {
+    return this.questionsOf.all(quizId);
+  }
+
+  /** Stores the answers of one page; starts the attempt on the first page. */
+  recordAnswers(userId: number, quizId: number, answers: Record<string, number>) {
+    this.ctx.db.transaction(() => {
+      this.startAttempt.run(userId, quizId);
+      const attempt = this.attemptOf.get(userId, quizId)!;
+      const merged = { ...(JSON.parse(attempt.answers) as Record<string, number>), ...answers };
+      this.saveAnswers.run(JSON.stringify(merged), userId, quizId);
+    })();
+  }
+
+  /** Marks the attempt completed with its score; a completed attempt is never changed. */
+  submit(userId: number, quizId: number): AttemptRow {
+    return this.ctx.db.transaction(() => {
+      this.startAttempt.run(userId, quizId);
+      const attempt = this.attemptOf.get(userId, quizId)!;
+      if (attempt.finished_at) return attempt;
+      const answers = JSON.parse(attempt.answers) as Record<string, number>;
+      const score =
+        this.questions(quizId).filter((q) => answers[String(q.id)] === q.correct).length * 5;
+      this.finishAttempt.run(score, nowText(), userId, quizId);
+      return this.attemptOf.get(userId, quizId)!;
+    })();
+  }
+
+  /**
+   * The file of one kind for one student and quiz, generated on first request and kept.
+   * Answers why not when the student has no right to it.
+   */
+  async certificate(
+    user: UserRow,
+    quizId: number,
+    kind: CertificateKind,
+  ): Promise<{ file: FileRow } | { refusal: string }> {
+    const quiz = this.findFor(user, quizId);
+    if (!quiz) return { refusal: 'Quiz not found' };
+    const attempt = this.attempt(user.id, quiz.id);
+    if (!attempt?.finished_at) {
+      return { refusal: 'The certificate is available once you have completed the quiz' };
+    }
+    if (kind !== 'participation' && !attempt.is_winner) {
+      return { refusal: 'This is available to the winners of the quiz only' };
+    }
+    if (kind === 'voucher' && user.education_type !== 3) {
+      return { refusal: 'No voucher is offered for this quiz' };
+    }
+    const existing = this.ctx.files.latest(user.id, kind, quiz.id);
+    if (existing) return { file: existing };
+    const bytes = await certificatePdf({
+      kind,
+      studentName: [user.first_name, user.middle_name, user.last_name].filter(Boolean).join(' '),
+      nodeNumber: user.node_number ?? '',
+      quizTitle: quiz.title,
+      examWeek: quiz.exam_week,
+      period: `from ${displayDate(quiz.starts_at)} to ${displayDate(quiz.ends_at)}`,
+      reference: `${kind.slice(0, 1).toUpperCase()}-${quiz.exam_week}-${user.node_number}`,
+    });
+    const file = this.ctx.files.put(bytes, {
+      fileName: FILE_NAMES[kind](quiz),
+      contentType: 'application/pdf',
+      userId: user.id,
+      purpose: kind,
+      quizId: quiz.id,
+    });
+    return { file };
+  }
+
+  fileUrl(origin: string, file: FileRow): string {
+    return `${origin}${FileStore.urlPath(file)}`;
+  }
+}

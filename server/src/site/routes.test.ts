@@ -1,0 +1,148 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { signAutologin } from '../autologin';
+import { playQuiz, SiteClient } from '../testing/site';
+import { startTestServer, type TestServer } from '../testing/testServer';
+import { SITE_JS } from './assets';
+import { siteRoutes } from './routes';
+
+type Exam = Record<string, string | number>;
+
+describe(siteRoutes.name, () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ allowedOrigins: ['https://app.example.org'] });
+  });
+  afterAll(() => server.close());
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const openQuiz = async (userId: string) => {
+    const list = (await server.ok('exam_list', { query: { user_id: userId } })).data as Exam[];
+    return list.find((e) => e.quiz_status === 1 && e.is_attend !== 2)!;
+  };
+
+  describe('auto-login', () => {
+    it('signs the student in with an HttpOnly session cookie and shows the quiz', async () => {
+      const site = new SiteClient(server);
+      const quiz = await openQuiz('2');
+      const res = await fetch(String(quiz.autologin_url), { redirect: 'manual' });
+      expect(res.status).toBe(303);
+      const cookie = res.headers.get('set-cookie') ?? '';
+      expect(cookie).toMatch(/HttpOnly/);
+      expect(cookie).toMatch(/SameSite=Lax/);
+      const page = await site.get(String(quiz.autologin_url));
+      expect(page.status).toBe(200);
+      expect(page.text).toContain(String(quiz.NAME));
+      expect(page.text).toContain('<script src="/site/site.js"></script>');
+    });
+
+    it('allows framing by the app origins only', async () => {
+      const site = new SiteClient(server);
+      const page = await site.get(String((await openQuiz('2')).autologin_url));
+      const csp = page.headers.get('content-security-policy') ?? '';
+      const ancestors = /frame-ancestors ([^;]+)/.exec(csp)?.[1] ?? '';
+      expect(ancestors.split(' ')).toEqual(
+        expect.arrayContaining([
+          "'self'",
+          'https://localhost',
+          'capacitor://localhost',
+          'https://app.example.org',
+        ]),
+      );
+      expect(ancestors).not.toContain('*.');
+    });
+
+    it.each([
+      ['a tampered token', (t: string) => t.slice(0, -2) + (t.endsWith('AA') ? 'BB' : 'AA')],
+      ['a token without signature', (t: string) => t.split('.')[0]],
+      ['garbage', () => "x'; DROP TABLE users;--"],
+    ])('refuses %s with 403', async (_case, change) => {
+      const url = String((await openQuiz('2')).autologin_url);
+      const token = url.split('/').pop()!;
+      const res = await fetch(`${server.url}/site/autologin/${encodeURIComponent(change(token))}`, {
+        redirect: 'manual',
+      });
+      expect(res.status).toBe(403);
+      expect(res.headers.get('set-cookie')).toBeNull();
+    });
+
+    it('refuses an expired token', async () => {
+      const url = String((await openQuiz('2')).autologin_url);
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(Date.now() + 3 * 3_600_000);
+      expect((await fetch(url, { redirect: 'manual' })).status).toBe(403);
+    });
+
+    it('refuses a token signed with another key', async () => {
+      const forged = signAutologin(Buffer.from('not the key'), {
+        userId: 1,
+        quizId: 3,
+        expiresAt: Date.now() + 60_000,
+      });
+      expect(
+        (await fetch(`${server.url}/site/autologin/${forged}`, { redirect: 'manual' })).status,
+      ).toBe(403);
+    });
+  });
+
+  describe('quiz pages', () => {
+    it('plays over more than one page, records the attempt and offers the certificate', async () => {
+      const site = new SiteClient(server);
+      const quiz = await openQuiz('3');
+      const done = await playQuiz(site, String(quiz.autologin_url));
+      expect(done.url).toMatch(/\/done$/);
+      expect(done.text).toContain('You Have Successfully Completed This Week Quiz');
+      const link =
+        /<a class="button download" data-lumo-download href="([^"]+)" download="([^"]+)"/.exec(
+          done.text,
+        );
+      expect(link?.[2]).toMatch(/^participation-certificate-week-\d+\.pdf$/);
+      expect(link?.[1]).toMatch(new RegExp(`^${server.url}/files/`));
+      expect((await fetch(link![1])).status).toBe(200);
+      const after = (await server.ok('exam_list', { query: { user_id: '3' } })).data as Exam[];
+      expect(after.find((e) => e.id === quiz.id)).toMatchObject({ is_attend: 2 });
+    });
+
+    it('refuses answers without the form token of the session', async () => {
+      const site = new SiteClient(server);
+      const quiz = await openQuiz('2');
+      await site.get(String(quiz.autologin_url));
+      const res = await site.post(`/site/quiz/${quiz.id}/page/1`, { q1: '0' });
+      expect(res.status).toBe(403);
+    });
+
+    it('asks to sign in without a session', async () => {
+      const quiz = await openQuiz('2');
+      expect((await fetch(`${server.url}/site/quiz/${quiz.id}/page/1`)).status).toBe(401);
+    });
+
+    it("does not show another education type's quiz", async () => {
+      const site = new SiteClient(server);
+      await site.get(String((await openQuiz('2')).autologin_url));
+      const schoolQuiz = await openQuiz('1');
+      expect((await site.get(`/site/quiz/${schoolQuiz.id}`)).status).toBe(404);
+    });
+  });
+
+  describe('winners page', () => {
+    it('lists the demo winners without a session', async () => {
+      const res = await fetch(`${server.url}/site/winners`);
+      expect(res.status).toBe(200);
+      const text = await res.text();
+      expect(text).toContain('Aarav P.');
+      expect(text).toContain('<script src="/site/site.js"></script>');
+    });
+  });
+
+  describe('site script', () => {
+    it('posts the load and download messages in the documented shape', async () => {
+      const res = await fetch(`${server.url}/site/site.js`);
+      expect(await res.text()).toBe(SITE_JS);
+      expect(SITE_JS).toContain("{ source: 'lumo-site', type: 'load', url: location.href }");
+      expect(SITE_JS).toMatch(
+        /source: 'lumo-site',\s+type: 'download',\s+url: link\.href,\s+fileName:/,
+      );
+    });
+  });
+});

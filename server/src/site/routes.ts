@@ -1,0 +1,343 @@
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { verifyAutologin } from '../autologin';
+import type { ServerContext } from '../context';
+import { escapeHtml as e } from '../html';
+import { originOf } from '../http';
+import { randomToken } from '../passwords';
+import {
+  displayDate,
+  isOpen,
+  QUESTIONS_PER_PAGE,
+  quizTime,
+  Quizzes,
+  type QuizRow,
+} from '../quizzes';
+import { Users, type UserRow } from '../users';
+import { AVATAR_SVG, RILO_BANNER_SVG, SITE_CSS, SITE_JS } from './assets';
+import { downloadLinks, messagePage, page, type DownloadLink } from './pages';
+
+export const SESSION_COOKIE = 'lumo_site';
+const SESSION_LIFETIME_MS = 4 * 3_600_000;
+
+function sha256(text: string) {
+  return createHash('sha256').update(text).digest('base64url');
+}
+
+function readCookie(request: FastifyRequest, name: string): string | undefined {
+  const header = request.headers.cookie ?? '';
+  for (const part of header.split(';')) {
+    const [k, ...v] = part.trim().split('=');
+    if (k === name) return v.join('=');
+  }
+  return undefined;
+}
+
+/** The competition web site: auto-login, the quiz pages and the winners page. */
+export function siteRoutes(app: FastifyInstance, ctx: ServerContext) {
+  const users = new Users(ctx.db);
+  const quizzes = new Quizzes(ctx);
+  const putSession = ctx.db.prepare(
+    'INSERT INTO site_sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)',
+  );
+  const getSession = ctx.db.prepare<[string, number], { user_id: number }>(
+    'SELECT user_id FROM site_sessions WHERE token_hash = ? AND expires_at > ?',
+  );
+  const dropExpired = ctx.db.prepare('DELETE FROM site_sessions WHERE expires_at <= ?');
+  const winners = ctx.db.prepare<
+    [],
+    {
+      exam_week: number;
+      title: string;
+      education_type: number;
+      first_name: string;
+      last_name: string | null;
+      district: string | null;
+    }
+  >(`SELECT q.exam_week, q.title, q.education_type, u.first_name, u.last_name, d.name AS district
+     FROM attempts a JOIN quizzes q ON q.id = a.quiz_id JOIN users u ON u.id = a.user_id
+     LEFT JOIN districts d ON d.id = u.district_id
+     WHERE a.is_winner = 1 AND a.finished_at IS NOT NULL
+     ORDER BY q.exam_week DESC, q.education_type, u.first_name`);
+
+  const frameAncestors = ["'self'", ...ctx.allowedOrigins];
+  if (ctx.dev) frameAncestors.push('http://localhost:*', 'http://127.0.0.1:*');
+  const csp = [
+    "default-src 'self'",
+    "img-src 'self' data:",
+    "style-src 'self'",
+    "script-src 'self'",
+    "form-action 'self'",
+    "base-uri 'none'",
+    `frame-ancestors ${frameAncestors.join(' ')}`,
+  ].join('; ');
+
+  const html = (reply: FastifyReply, body: string, code = 200) =>
+    reply
+      .code(code)
+      .header('content-security-policy', csp)
+      .header('cache-control', 'no-store')
+      .header('referrer-policy', 'no-referrer')
+      .header('x-content-type-options', 'nosniff')
+      .type('text/html; charset=utf-8')
+      .send(body);
+
+  // The form token is bound to the session, so a page of another site cannot post answers.
+  const formToken = (sessionToken: string) =>
+    createHmac('sha256', ctx.signingKey).update(`form:${sessionToken}`).digest('base64url');
+
+  function session(request: FastifyRequest): { user: UserRow; token: string } | null {
+    const token = readCookie(request, SESSION_COOKIE);
+    if (!token || token.length > 100) return null;
+    const row = getSession.get(sha256(token), Date.now());
+    const user = row ? users.find(row.user_id) : undefined;
+    return user ? { user, token } : null;
+  }
+
+  const notSignedIn = (reply: FastifyReply) =>
+    html(
+      reply,
+      messagePage(
+        'Please sign in',
+        'Your quiz session has ended. Go back to the app and press Play again.',
+      ),
+      401,
+    );
+
+  const quizOf = (request: FastifyRequest, user: UserRow): QuizRow | undefined => {
+    const id = Number((request.params as { id: string }).id);
+    return Number.isSafeInteger(id) ? quizzes.findFor(user, id) : undefined;
+  };
+
+  const subtitle = (quiz: QuizRow) =>
+    `Week ${quiz.exam_week} · ${displayDate(quiz.starts_at)} ${quizTime(quiz.starts_at)} to ${displayDate(quiz.ends_at)} ${quizTime(quiz.ends_at)}`;
+
+  app.get('/site/site.js', (_r, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(SITE_JS),
+  );
+  app.get('/site/site.css', (_r, reply) =>
+    reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(SITE_CSS),
+  );
+  app.get('/site/assets/rilo-banner.svg', (_r, reply) =>
+    reply.type('image/svg+xml').send(RILO_BANNER_SVG),
+  );
+  app.get('/site/assets/avatar.svg', (_r, reply) => reply.type('image/svg+xml').send(AVATAR_SVG));
+
+  app.get('/site/autologin/:token', (request, reply) => {
+    const { token } = request.params as { token: string };
+    const claim = verifyAutologin(ctx.signingKey, token);
+    const user = claim ? users.find(claim.userId) : undefined;
+    if (!claim || !user || !quizzes.findFor(user, claim.quizId)) {
+      return html(
+        reply,
+        messagePage(
+          'Link expired',
+          'This quiz link is not valid any more. Go back to the app and refresh your quiz list.',
+        ),
+        403,
+      );
+    }
+    dropExpired.run(Date.now());
+    const sessionToken = randomToken(32);
+    putSession.run(sha256(sessionToken), user.id, Date.now() + SESSION_LIFETIME_MS);
+    // Framed by the app from another origin over https, the cookie must be allowed cross-site.
+    const crossSite = request.protocol === 'https' ? '; SameSite=None; Secure' : '; SameSite=Lax';
+    reply.header(
+      'set-cookie',
+      `${SESSION_COOKIE}=${sessionToken}; Path=/; HttpOnly; Max-Age=${SESSION_LIFETIME_MS / 1000}${crossSite}`,
+    );
+    return reply
+      .header('referrer-policy', 'no-referrer')
+      .redirect(`/site/quiz/${claim.quizId}`, 303);
+  });
+
+  app.get('/site/quiz/:id', (request, reply) => {
+    const s = session(request);
+    if (!s) return notSignedIn(reply);
+    const quiz = quizOf(request, s.user);
+    if (!quiz)
+      return html(reply, messagePage('Quiz not found', 'There is no such quiz for you.'), 404);
+    const attempt = quizzes.attempt(s.user.id, quiz.id);
+    if (attempt?.finished_at) return reply.redirect(`/site/quiz/${quiz.id}/done`, 303);
+    if (!isOpen(quiz)) {
+      return html(reply, messagePage(quiz.title, 'This quiz is not open now.'));
+    }
+    const count = quizzes.questions(quiz.id).length;
+    return html(
+      reply,
+      page(
+        quiz.title,
+        subtitle(quiz),
+        `<div class="card"><h2>Welcome, ${e(s.user.first_name)}</h2>
+<p>This quiz has ${count} questions over ${Math.ceil(count / QUESTIONS_PER_PAGE)} pages, for ${quiz.total_marks} marks in total. Time: ${quiz.duration_minutes} minutes.</p>
+<p class="muted">Your answers are saved page by page. Press "Submit Quiz" on the last page to finish.</p>
+<p><a class="button" href="/site/quiz/${quiz.id}/page/1">Start Quiz</a></p></div>`,
+      ),
+    );
+  });
+
+  const pageNumber = (request: FastifyRequest) => Number((request.params as { n: string }).n);
+
+  app.get('/site/quiz/:id/page/:n', (request, reply) => {
+    const s = session(request);
+    if (!s) return notSignedIn(reply);
+    const quiz = quizOf(request, s.user);
+    if (!quiz)
+      return html(reply, messagePage('Quiz not found', 'There is no such quiz for you.'), 404);
+    if (quizzes.attempt(s.user.id, quiz.id)?.finished_at) {
+      return reply.redirect(`/site/quiz/${quiz.id}/done`, 303);
+    }
+    if (!isOpen(quiz)) return html(reply, messagePage(quiz.title, 'This quiz is not open now.'));
+    const questions = quizzes.questions(quiz.id);
+    const pages = Math.ceil(questions.length / QUESTIONS_PER_PAGE);
+    const n = pageNumber(request);
+    if (!Number.isInteger(n) || n < 1 || n > pages) {
+      return html(reply, messagePage('Page not found', 'There is no such page in this quiz.'), 404);
+    }
+    const saved = JSON.parse(quizzes.attempt(s.user.id, quiz.id)?.answers ?? '{}') as Record<
+      string,
+      number
+    >;
+    const items = questions
+      .slice((n - 1) * QUESTIONS_PER_PAGE, n * QUESTIONS_PER_PAGE)
+      .map((q, i) => {
+        const options = JSON.parse(q.options) as string[];
+        return `<div class="card"><fieldset><legend>${(n - 1) * QUESTIONS_PER_PAGE + i + 1}. ${e(q.text)}</legend>
+${options
+  .map(
+    (o, k) =>
+      `<label class="option"><input type="radio" name="q${q.id}" value="${k}"${saved[String(q.id)] === k ? ' checked' : ''}> ${e(o)}</label>`,
+  )
+  .join('\n')}</fieldset></div>`;
+      })
+      .join('\n');
+    const last = n === pages;
+    return html(
+      reply,
+      page(
+        quiz.title,
+        subtitle(quiz),
+        `<p class="progress">Page ${n} of ${pages}</p>
+<form method="post" action="/site/quiz/${quiz.id}/page/${n}">
+<input type="hidden" name="form_token" value="${formToken(s.token)}">
+${items}
+<div class="actions">${n > 1 ? `<a class="button secondary" href="/site/quiz/${quiz.id}/page/${n - 1}">Previous</a>` : '<span></span>'}
+<button class="button" type="submit">${last ? 'Submit Quiz' : 'Next'}</button></div>
+</form>`,
+      ),
+    );
+  });
+
+  app.post('/site/quiz/:id/page/:n', (request, reply) => {
+    const s = session(request);
+    if (!s) return notSignedIn(reply);
+    const quiz = quizOf(request, s.user);
+    if (!quiz)
+      return html(reply, messagePage('Quiz not found', 'There is no such quiz for you.'), 404);
+    const body = (typeof request.body === 'object' && request.body ? request.body : {}) as Record<
+      string,
+      unknown
+    >;
+    const given = typeof body.form_token === 'string' ? body.form_token : '';
+    const expected = formToken(s.token);
+    if (
+      given.length !== expected.length ||
+      !timingSafeEqual(Buffer.from(given), Buffer.from(expected))
+    ) {
+      return html(
+        reply,
+        messagePage('Please try again', 'This form has expired. Reload the page and answer again.'),
+        403,
+      );
+    }
+    if (quizzes.attempt(s.user.id, quiz.id)?.finished_at) {
+      return reply.redirect(`/site/quiz/${quiz.id}/done`, 303);
+    }
+    if (!isOpen(quiz)) return html(reply, messagePage(quiz.title, 'This quiz is not open now.'));
+    const questions = quizzes.questions(quiz.id);
+    const pages = Math.ceil(questions.length / QUESTIONS_PER_PAGE);
+    const n = pageNumber(request);
+    if (!Number.isInteger(n) || n < 1 || n > pages) {
+      return html(reply, messagePage('Page not found', 'There is no such page in this quiz.'), 404);
+    }
+    const answers: Record<string, number> = {};
+    for (const q of questions.slice((n - 1) * QUESTIONS_PER_PAGE, n * QUESTIONS_PER_PAGE)) {
+      const raw = body[`q${q.id}`];
+      const choice = typeof raw === 'string' && /^\d$/.test(raw) ? Number(raw) : null;
+      if (choice !== null && choice < (JSON.parse(q.options) as string[]).length)
+        answers[String(q.id)] = choice;
+    }
+    quizzes.recordAnswers(s.user.id, quiz.id, answers);
+    if (n < pages) return reply.redirect(`/site/quiz/${quiz.id}/page/${n + 1}`, 303);
+    quizzes.submit(s.user.id, quiz.id);
+    return reply.redirect(`/site/quiz/${quiz.id}/done`, 303);
+  });
+
+  app.get('/site/quiz/:id/done', async (request, reply) => {
+    const s = session(request);
+    if (!s) return notSignedIn(reply);
+    const quiz = quizOf(request, s.user);
+    if (!quiz)
+      return html(reply, messagePage('Quiz not found', 'There is no such quiz for you.'), 404);
+    const attempt = quizzes.attempt(s.user.id, quiz.id);
+    if (!attempt?.finished_at) return reply.redirect(`/site/quiz/${quiz.id}`, 303);
+    const origin = originOf(request);
+    const links: DownloadLink[] = [];
+    const kinds = [
+      ['participation', 'Download Certificate of Participation'],
+      ['winner', 'Download Certificate of Winner'],
+      ['voucher', 'Download Voucher'],
+    ] as const;
+    for (const [kind, label] of kinds) {
+      if (kind !== 'participation' && !attempt.is_winner) continue;
+      if (kind === 'voucher' && s.user.education_type !== 3) continue;
+      const result = await quizzes.certificate(s.user, quiz.id, kind);
+      if ('file' in result) {
+        links.push({
+          label,
+          url: quizzes.fileUrl(origin, result.file),
+          fileName: result.file.file_name,
+        });
+      }
+    }
+    const total = quizzes.questions(quiz.id).length * 5;
+    return html(
+      reply,
+      page(
+        quiz.title,
+        subtitle(quiz),
+        `<div class="card"><h2>Quiz completed</h2>
+<p>You Have Successfully Completed This Week Quiz.</p>
+<p>Your score: <strong>${attempt.score ?? 0}</strong> of ${total}.</p>
+${downloadLinks(links)}</div>`,
+      ),
+    );
+  });
+
+  app.get('/site/winners', (_request, reply) => {
+    const rows = winners.all();
+    const byWeek = new Map<string, typeof rows>();
+    for (const r of rows) {
+      const key = `${r.title}`;
+      byWeek.set(key, [...(byWeek.get(key) ?? []), r]);
+    }
+    const groups = { 1: 'School', 2: 'College / University', 3: 'Others' } as Record<
+      number,
+      string
+    >;
+    const body =
+      [...byWeek.entries()]
+        .map(
+          ([title, list]) => `<div class="card"><h2>${e(title)}</h2><table>
+<thead><tr><th>Name</th><th>Group</th><th>District</th></tr></thead><tbody>
+${list
+  .map(
+    (w) =>
+      `<tr><td>${e(w.first_name)} ${e((w.last_name ?? '').slice(0, 1))}${w.last_name ? '.' : ''}</td><td>${e(groups[w.education_type] ?? '')}</td><td>${e(w.district ?? '')}</td></tr>`,
+  )
+  .join('\n')}</tbody></table></div>`,
+        )
+        .join('\n') || '<div class="card"><p>The winners will be announced soon.</p></div>';
+    return html(reply, page('Winners', 'Lumo Quiz weekly winners', body));
+  });
+}
