@@ -50,6 +50,13 @@ describe('app start-up', () => {
     expect(await backdropOf(page, splashRoute)).toBe('rgb(255, 255, 255)');
     expect(await page.title()).toBe('Lumo 2.0');
 
+    // The waited steps reach the device in their order, and portrait is locked before the
+    // first route opens.
+    const steps = (await app.device.read('calls')).map((c) => `${c.port}.${c.method}`);
+    const waited = ['preferences.open', 'downloads.init', 'push.init', 'orientation.lockPortrait'];
+    expect(steps.filter((step) => waited.includes(step)).slice(0, waited.length)).toEqual(waited);
+    expect(await app.device.read('orientationLock')).toBe('portrait');
+
     const shot = screenshotPath('boot-splash-360x800');
     await page.screenshot({ path: shot });
     expect(pngSize(shot)).toEqual({ width: 360, height: 800 });

@@ -1,3 +1,6 @@
+// The sim device's types come from app code, which reads build-time settings declared here.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference
+/// <reference path="../app/src/env.d.ts" />
 // Browser journeys run the whole system: the reference server (in this process, on a
 // free port, with a data folder of its own) and Debian's Chromium driven by playwright-core.
 import { existsSync, mkdirSync } from 'node:fs';
@@ -7,6 +10,7 @@ import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll } from 'vitest';
+import type { SimDevice } from '../app/src/platform/sim/device';
 import type { RunningServer } from '../server/src/server';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -235,9 +239,60 @@ export interface OpenAppOptions {
   allowErrors?: RegExp[];
 }
 
-/** Calls into the sim device (window.lumoDevice) inside the page. */
+type DeviceMethod = {
+  [K in keyof SimDevice]: SimDevice[K] extends (...args: never[]) => unknown ? K : never;
+}[keyof SimDevice];
+type DeviceField = Exclude<keyof SimDevice, DeviceMethod | 'events'>;
+
+/**
+ * Drives the sim device (window.lumoDevice) inside the page. Arguments and answers cross
+ * into the page as JSON-like values; maps and sets come back as plain objects and arrays.
+ */
 export interface DeviceDriver {
-  call<T = unknown>(method: string, ...args: unknown[]): Promise<T>;
+  call<K extends DeviceMethod>(
+    method: K,
+    ...args: Parameters<SimDevice[K]>
+  ): Promise<Awaited<ReturnType<SimDevice[K]>>>;
+  /** A recorded value, e.g. read('calls') or read('openedUrls'). */
+  read<K extends DeviceField>(field: K): Promise<Plain<SimDevice[K]>>;
+}
+
+type Plain<T> =
+  T extends Map<infer K, infer V>
+    ? Record<K & string, V>
+    : T extends Set<infer V>
+      ? V[]
+      : T extends ReadonlyArray<infer V>
+        ? V[]
+        : T;
+
+export function deviceDriver(page: Page): DeviceDriver {
+  return {
+    async call(method, ...args) {
+      return page.evaluate(
+        async ([name, values]) => {
+          const device = window.lumoDevice as unknown as Record<string, unknown> | undefined;
+          if (!device)
+            throw new Error('window.lumoDevice is missing (open the app with ?device=sim)');
+          const member = device[name];
+          if (typeof member !== 'function') throw new Error(`lumoDevice.${name} is not a function`);
+          return (await (member as (...a: unknown[]) => unknown).apply(device, values)) as never;
+        },
+        [method, args as unknown[]] as const,
+      );
+    },
+    async read(field) {
+      return page.evaluate((name) => {
+        const device = window.lumoDevice as unknown as Record<string, unknown> | undefined;
+        if (!device)
+          throw new Error('window.lumoDevice is missing (open the app with ?device=sim)');
+        const value = device[name];
+        if (value instanceof Map) return Object.fromEntries(value) as never;
+        if (value instanceof Set) return [...value] as never;
+        return value as never;
+      }, field);
+    },
+  };
 }
 
 export interface OpenedApp {
@@ -248,24 +303,6 @@ export interface OpenedApp {
   errors: string[];
   /** Closes the page; fails when the page had errors that were not allowed. */
   close(): Promise<void>;
-}
-
-export function deviceDriver(page: Page): DeviceDriver {
-  return {
-    call<T>(method: string, ...args: unknown[]): Promise<T> {
-      return page.evaluate(
-        async ([name, values]) => {
-          const device = (window as unknown as { lumoDevice?: Record<string, unknown> }).lumoDevice;
-          if (!device)
-            throw new Error('window.lumoDevice is missing (open the app with ?device=sim)');
-          const member = device[name];
-          if (typeof member !== 'function') throw new Error(`lumoDevice.${name} is not a function`);
-          return (await (member as (...a: unknown[]) => unknown).apply(device, values)) as T;
-        },
-        [method, args] as const,
-      );
-    },
-  };
 }
 
 export async function openApp(
