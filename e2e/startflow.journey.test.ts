@@ -13,7 +13,9 @@ const routes = {
 
 /** The route names of the pages on the navigator's stack, bottom first. */
 function pageStack(page: Page): Promise<string[]> {
-  return page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route') ?? ''));
+  return page
+    .locator('[data-route]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-route') ?? ''));
 }
 
 async function waitForStack(page: Page, expected: string[]): Promise<void> {
@@ -64,8 +66,12 @@ describe('start flow', () => {
 
     await waitForStack(page, [routes.onBoard]);
     const onboarding = topPage(page);
-    await expect.poll(() => onboarding.getByTestId('figure-registration').textContent()).toContain('25,49,391');
-    await expect.poll(() => onboarding.getByTestId('figure-quiz-played').textContent()).toContain('12,345');
+    await expect
+      .poll(() => onboarding.getByTestId('figure-registration').textContent())
+      .toContain('25,49,391');
+    await expect
+      .poll(() => onboarding.getByTestId('figure-quiz-played').textContent())
+      .toContain('12,345');
     await expect.poll(() => onboarding.getByText('Welcome To LUMO 2.0').isVisible()).toBe(true);
 
     // Two quick taps open the login screen once.
@@ -95,14 +101,12 @@ describe('start flow', () => {
 
     await update.click();
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { lumoDevice: { openedUrls: string[] } }).lumoDevice.openedUrls))
+      .poll(() => device.read('openedUrls'))
       .toEqual(['https://play.google.com/store/apps/details?id=in.lumo.quiz']);
     await expect(update.isVisible()).resolves.toBe(true);
 
     await device.call('back');
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { lumoDevice: { exited: boolean } }).lumoDevice.exited))
-      .toBe(true);
+    await expect.poll(() => device.read('exited')).toBe(true);
   });
 
   it('lets an optional update be skipped with "Not Now", on to onboarding', async () => {
@@ -118,7 +122,11 @@ describe('start flow', () => {
   });
 
   it('covers onboarding while the companion app is demanded, until it is installed', async () => {
-    await system.devSettings({ is_force_update: 0, rilo_app_forcefully: 1, rilo_app_banner_url: '' });
+    await system.devSettings({
+      is_force_update: 0,
+      rilo_app_forcefully: 1,
+      rilo_app_banner_url: '',
+    });
     const { page, device } = await open();
     await waitForStack(page, [routes.onBoard]);
     const overlay = page.getByRole('dialog', { name: 'Install the Rilo App' });
@@ -127,9 +135,7 @@ describe('start flow', () => {
     expect(await overlay.getByRole('button', { name: 'CANCEL' }).count()).toBe(0);
 
     await overlay.getByRole('button', { name: 'OPEN' }).click();
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { lumoDevice: { openedUrls: string[] } }).lumoDevice.openedUrls))
-      .toEqual([settingDefaults.companionStoreUrl]);
+    await expect.poll(() => device.read('openedUrls')).toEqual([settingDefaults.companionStoreUrl]);
     await expect(overlay.isVisible()).resolves.toBe(true);
 
     await device.call('setInstalled', settingDefaults.companionPackage, true);
@@ -138,7 +144,11 @@ describe('start flow', () => {
   });
 
   it('lets a suggested companion app be dismissed from the banner on this screen', async () => {
-    await system.devSettings({ is_force_update: 0, rilo_app_forcefully: 2, rilo_app_banner_url: `${system.url}/no-such-banner.png` });
+    await system.devSettings({
+      is_force_update: 0,
+      rilo_app_forcefully: 2,
+      rilo_app_banner_url: `${system.url}/no-such-banner.png`,
+    });
     const { page } = await open();
     await waitForStack(page, [routes.onBoard]);
     const overlay = page.getByRole('dialog', { name: 'Install the Rilo App' });
@@ -148,5 +158,32 @@ describe('start flow', () => {
     await expect(overlay.getByRole('img', { name: 'Lumo 2.0' }).isVisible()).resolves.toBe(true);
     await overlay.getByRole('button', { name: 'CANCEL' }).click();
     await expect.poll(() => overlay.count()).toBe(0);
+  });
+
+  it('opens the winner list inside the app and asks before leaving it', async () => {
+    await system.devSettings({ is_force_update: 0, rilo_app_forcefully: 0, winner_list_flag: 1 });
+    const { page, device } = await open();
+    await waitForStack(page, [routes.onBoard]);
+    await topPage(page).getByRole('button', { name: 'Winner List' }).click();
+    await waitForStack(page, [routes.onBoard, 'WinnerListInAppBrowser']);
+    const frame = page.frameLocator('iframe[title="Winners"]');
+    await expect.poll(() => frame.locator('body').textContent(), { timeout: 15_000 }).toBeTruthy();
+
+    // The back key and the back arrow both ask; the question itself stays until answered.
+    await device.call('back');
+    const dialog = page.getByRole('dialog');
+    await expect
+      .poll(() => dialog.getByText('Do you really want to Exit this Page ?').isVisible())
+      .toBe(true);
+    await page.mouse.click(5, 5);
+    await device.call('back');
+    await expect(dialog.getByText('Confirm').isVisible()).resolves.toBe(true);
+    await dialog.getByRole('button', { name: 'Not Now' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await waitForStack(page, [routes.onBoard, 'WinnerListInAppBrowser']);
+
+    await topPage(page).getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Exit' }).click();
+    await waitForStack(page, [routes.onBoard]);
   });
 });

@@ -62,7 +62,9 @@ describe.each<Viewport>(['phone', 'tablet'])('start-flow screens on a %s', (view
     const app = await open();
     try {
       await routeOnTop(app.page, '/Splash-Screen');
-      await expect.poll(() => app.page.getByRole('img', { name: 'Lumo 2.0' }).isVisible()).toBe(true);
+      await expect
+        .poll(() => app.page.getByRole('img', { name: 'Lumo 2.0' }).isVisible())
+        .toBe(true);
       await shoot(app.page, 'splash', viewport);
     } finally {
       await system.devFaults([]);
@@ -77,7 +79,11 @@ describe.each<Viewport>(['phone', 'tablet'])('start-flow screens on a %s', (view
     await system.devSettings({ is_force_update: value, rilo_app_forcefully: 0 });
     const app = await open();
     try {
-      await expect.poll(() => app.page.getByRole('button', { name: 'UPDATE APP' }).isVisible(), { timeout: 15_000 }).toBe(true);
+      await expect
+        .poll(() => app.page.getByRole('button', { name: 'UPDATE APP' }).isVisible(), {
+          timeout: 15_000,
+        })
+        .toBe(true);
       await shoot(app.page, name, viewport);
     } finally {
       await app.close();
@@ -89,8 +95,12 @@ describe.each<Viewport>(['phone', 'tablet'])('start-flow screens on a %s', (view
     const app = await open();
     try {
       await routeOnTop(app.page, '/OnBoard-Screen');
-      await expect.poll(() => topPage(app.page).getByRole('button', { name: 'Winner List' }).isVisible()).toBe(true);
-      await expect.poll(() => topPage(app.page).getByText('Total Quiz Played').isVisible()).toBe(true);
+      await expect
+        .poll(() => topPage(app.page).getByRole('button', { name: 'Winner List' }).isVisible())
+        .toBe(true);
+      await expect
+        .poll(() => topPage(app.page).getByText('Total Quiz Played').isVisible())
+        .toBe(true);
       await shoot(app.page, 'onboarding', viewport);
     } finally {
       await app.close();
@@ -148,7 +158,11 @@ describe.each<Viewport>(['phone', 'tablet'])('start-flow screens on a %s', (view
       await expect.poll(() => page.getByText('Information Validating...').isVisible()).toBe(true);
       await shoot(page, 'login-waiting', viewport);
       await system.devFaults([]);
-      await expect.poll(() => page.getByText('Invalid Application ID or Password').isVisible(), { timeout: 15_000 }).toBe(true);
+      await expect
+        .poll(() => page.getByText('Invalid Application ID or Password').isVisible(), {
+          timeout: 15_000,
+        })
+        .toBe(true);
       await shoot(page, 'login-failed', viewport);
 
       await login.getByRole('button', { name: 'Get Password ?' }).click();
