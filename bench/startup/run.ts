@@ -61,6 +61,18 @@ async function serve(appDir: string): Promise<{ url: string; close(): Promise<vo
   };
 }
 
+/** How the server encodes the first script of a page for a browser that takes br and gzip. */
+async function scriptEncoding(url: string): Promise<string> {
+  const html = await (await fetch(`${url}/`)).text();
+  const script = /<script[^>]*\ssrc="([^"]+)"/.exec(html)?.[1];
+  if (!script) return 'no script found';
+  const response = await fetch(new URL(script, `${url}/`), {
+    headers: { 'accept-encoding': 'br, gzip' },
+  });
+  await response.arrayBuffer();
+  return response.headers.get('content-encoding') ?? 'none (sent uncompressed)';
+}
+
 /** Records when the app's splash screen first appears, measured inside the page. */
 const watchSplash = `(() => {
   const selector = ${JSON.stringify(splashRoute)};
@@ -133,6 +145,7 @@ async function main(): Promise<void> {
   const blank = await serve(blankDist);
   const browser = await launchChromium();
   try {
+    const encodings = [await scriptEncoding(app.url), await scriptEncoding(blank.url)];
     // One unmeasured load each, so neither pays for a cold server.
     await measure(browser, `${app.url}/`, true);
     await measure(browser, `${blank.url}/`, false);
@@ -162,8 +175,9 @@ async function main(): Promise<void> {
     const widths = [26, 10, 10, 9, 14];
     console.log(
       `\nStart-up at ${viewport.width}×${viewport.height}, CPU ${cpuSlowdown}× slower, 1.6 Mbps down / 750 kbps up / ` +
-        `${network.latency} ms latency, compressed as served; median of ${runs} runs`,
+        `${network.latency} ms latency; median of ${runs} runs`,
     );
+    console.log(`Scripts as served: app ${encodings[0]}, blank ${encodings[1]}`);
     console.log(row(['', 'app', 'blank', 'app/blank', 'goal'], widths));
     console.log(
       row(
