@@ -32,7 +32,7 @@ async function expectFinished(page: Page, viewport: Viewport): Promise<void> {
   await expect
     .poll(() =>
       page.evaluate(() =>
-        [...document.images]
+        Array.from(document.images)
           .filter((img) => img.checkVisibility() && !img.src.includes('no-such'))
           .every((img) => img.complete && img.naturalWidth > 0),
       ),
