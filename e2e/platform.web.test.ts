@@ -202,6 +202,30 @@ describe('web platform', () => {
       expect(await backs()).toBe(2);
     });
 
+    it('leaves Escape to an open drop-down or menu', async () => {
+      await page.evaluate(() => {
+        const field = document.createElement('input');
+        field.setAttribute('role', 'combobox');
+        field.setAttribute('aria-expanded', 'true');
+        const menu = document.createElement('button');
+        menu.setAttribute('aria-haspopup', 'menu');
+        menu.setAttribute('aria-expanded', 'false');
+        menu.id = 'menu';
+        field.id = 'field';
+        document.body.append(field, menu);
+      });
+      await page.keyboard.press('Escape');
+      await page.evaluate(() =>
+        document.getElementById('field')!.setAttribute('aria-expanded', 'false'),
+      );
+      await page.keyboard.press('Escape');
+      await page.evaluate(() =>
+        document.getElementById('menu')!.setAttribute('aria-expanded', 'true'),
+      );
+      await page.keyboard.press('Escape');
+      expect(await backs()).toBe(1);
+    });
+
     it('adds no second history entry when the page is reloaded', async () => {
       const lengthBefore = await historyLength();
       await page.reload();
@@ -291,6 +315,60 @@ describe('web platform', () => {
         failed: 'failed',
         leftover: false,
       });
+    });
+  });
+
+  describe('opening and downloading files', () => {
+    it('opens a stored file in a new tab by its object address', async () => {
+      const popup = page.waitForEvent('popup');
+      await page.evaluate(async () => {
+        const dir = await window.platform.files.documentsDirectory();
+        await window.platform.files.writeFile(`${dir}/c.pdf`, new Blob(['%PDF-1.4']));
+        await window.platform.fileOpener.open(`${dir}/c.pdf`, 'application/pdf');
+      });
+      expect((await popup).url()).toMatch(/^blob:/);
+    });
+
+    it('refuses to open a file that is not there', async () => {
+      const failure = await page.evaluate(() =>
+        window.platform.fileOpener.open('/lumo/documents/none.pdf').then(
+          () => 'opened',
+          (e: Error) => e.message,
+        ),
+      );
+      expect(failure).toContain('No file');
+    });
+
+    it('hands a download to the browser under the requested file name', async () => {
+      const download = page.waitForEvent('download');
+      const task = await page.evaluate(() =>
+        window.platform.downloads.enqueue({
+          url: '/',
+          directory: '/lumo/external',
+          fileName: 'Certificate',
+          headers: { connection: 'keep-alive', cookie: '' },
+          showNotification: true,
+        }),
+      );
+      expect(task).toBeTruthy();
+      // Chromium adds the extension of the answer's type to a name that has none.
+      expect((await download).suggestedFilename()).toMatch(/^Certificate(\.html)?$/);
+    });
+  });
+
+  describe('lifecycle', () => {
+    it('reports the page being hidden as pause and shown again as resume', async () => {
+      const seen = await page.evaluate(() => {
+        const events: string[] = [];
+        window.platform.lifecycle.onPause(() => events.push('pause'));
+        window.platform.lifecycle.onResume(() => events.push('resume'));
+        for (const state of ['hidden', 'visible']) {
+          Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+          document.dispatchEvent(new Event('visibilitychange'));
+        }
+        return events;
+      });
+      expect(seen).toEqual(['pause', 'resume']);
     });
   });
 
