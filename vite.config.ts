@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import vuetify from 'vite-plugin-vuetify';
 import { readFileSync } from 'node:fs';
-import { buildNumberOf, settingDefaults } from './app/src/configDefaults';
+import { buildNumberOf, settingDefaults } from './app/src/configDefaults.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;

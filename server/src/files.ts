@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from './db';
 import { nowText } from './db';
@@ -24,6 +24,7 @@ export class FileStore {
   private readonly insert;
   private readonly byToken;
   private readonly byPurpose;
+  private readonly drop;
 
   constructor(
     db: Db,
@@ -33,6 +34,7 @@ export class FileStore {
     this.insert = db.prepare(`INSERT INTO files
       (token, file_name, stored_name, content_type, user_id, purpose, quiz_id, created_at)
       VALUES (@token, @file_name, @stored_name, @content_type, @user_id, @purpose, @quiz_id, @created_at)`);
+    this.drop = db.prepare('DELETE FROM files WHERE token = ?');
     this.byToken = db.prepare<[string], FileRow>('SELECT * FROM files WHERE token = ?');
     this.byPurpose = db.prepare<[number, string, number], FileRow>(
       'SELECT * FROM files WHERE user_id = ? AND purpose = ? AND IFNULL(quiz_id, -1) = ? ORDER BY created_at DESC LIMIT 1',
@@ -64,6 +66,12 @@ export class FileStore {
     writeFileSync(join(this.dir, row.stored_name), bytes);
     this.insert.run(row);
     return row;
+  }
+
+  /** Deletes the file and its record. */
+  remove(row: FileRow) {
+    this.drop.run(row.token);
+    rmSync(join(this.dir, row.stored_name), { force: true });
   }
 
   find(token: string): FileRow | undefined {

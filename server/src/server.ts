@@ -9,6 +9,8 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { settingDefaults } from '../../app/src/configDefaults';
 import { authRoutes } from './api/auth';
+import { bankRoutes } from './api/bank';
+import { profileRoutes } from './api/profile';
 import { examRoutes } from './api/exams';
 import { referenceRoutes } from './api/reference';
 import { registrationRoutes } from './api/registration';
@@ -18,6 +20,7 @@ import { openDatabase } from './db';
 import { devRoutes } from './dev';
 import { FileStore } from './files';
 import { fileRoutes } from './filesRoute';
+import { MAX_UPLOAD_BYTES } from './limits';
 import { maskSecrets } from './logMask';
 import { Outbox } from './outbox';
 import { defaultLimits, RateLimiter } from './rateLimit';
@@ -45,7 +48,7 @@ export interface RunningServer {
 /** Origins of the app when it runs inside the Android shell. */
 export const NATIVE_ORIGINS = ['https://localhost', 'capacitor://localhost'];
 
-export const MAX_UPLOAD_BYTES = 8 * 1024 * 1024;
+export { MAX_UPLOAD_BYTES };
 
 const defaultAppDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
@@ -101,6 +104,7 @@ export async function buildApp(
   });
   await app.register(formbody);
   await app.register(multipart, {
+    throwFileSizeLimit: false,
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 4, fields: 40, fieldSize: 64 * 1024, parts: 44 },
   });
   // The app posts query-only requests as "text/plain" with no body, and some clients send
@@ -159,6 +163,8 @@ export async function buildApp(
   referenceRoutes(app, ctx);
   registrationRoutes(app, ctx);
   examRoutes(app, ctx);
+  profileRoutes(app, ctx);
+  bankRoutes(app, ctx);
   siteRoutes(app, ctx);
   fileRoutes(app, ctx);
   if (ctx.dev) devRoutes(app, ctx);

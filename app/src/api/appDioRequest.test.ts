@@ -2,9 +2,10 @@
 // Node's own fetch, as in a browser: happy-dom's fetch would add its cross-origin rules and
 // timers of its own, which are not what the app meets on a device.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
+import type { ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { servers, startServer, type TestServer } from '../testing/localServer';
 import { ApiUrls } from './apiUrls';
 import { AppDioRequest } from './appDioRequest';
 import { CustomHttpException } from './customHttpException';
@@ -16,67 +17,6 @@ import { defaultConnectTimeoutMs, defaultReceiveTimeoutMs, HttpClient } from './
 import { config } from '../config';
 
 // ---- a real local back end -------------------------------------------------------------------
-
-interface Received {
-  method: string;
-  /** Path and query exactly as sent. */
-  url: string;
-  headers: IncomingMessage['headers'];
-  body: Buffer;
-}
-
-type Handler = (request: Received, response: ServerResponse) => void;
-
-interface TestServer {
-  origin: string;
-  received: Received[];
-  /** The next request that reaches the handler, or the first one not yet taken. */
-  nextRequest(): Promise<Received>;
-  close(): Promise<void>;
-}
-
-const servers: TestServer[] = [];
-
-async function startServer(handler: Handler): Promise<TestServer> {
-  const received: Received[] = [];
-  const waiting: ((r: Received) => void)[] = [];
-  let taken = 0;
-  const server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const request = {
-        method: req.method ?? '',
-        url: req.url ?? '',
-        headers: req.headers,
-        body: Buffer.concat(chunks),
-      };
-      received.push(request);
-      const waiter = waiting.shift();
-      if (waiter) {
-        taken++;
-        waiter(request);
-      }
-      handler(request, res);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  const started: TestServer = {
-    origin: `http://127.0.0.1:${port}`,
-    received,
-    nextRequest: () =>
-      taken < received.length
-        ? Promise.resolve(received[taken++])
-        : new Promise((resolve) => waiting.push(resolve)),
-    close: () => {
-      server.closeAllConnections();
-      return new Promise((resolve) => server.close(() => resolve()));
-    },
-  };
-  servers.push(started);
-  return started;
-}
 
 /** A server that answers every request the same way, and is the app's back end. */
 async function backEnd(

@@ -104,7 +104,15 @@ describe(referenceRoutes.name, () => {
   describe('id-proof-type-list', () => {
     it('answers the id-proof types', async () => {
       const answer = await server.ok('id-proof-type-list');
-      expect(listShape(answer, 'data', { id: 'integer', name: 'string' })).toEqual([]);
+      expect(
+        listShape(answer, 'data', {
+          id: 'integer',
+          id_proof_type: 'string',
+          deleted_at: ['string', 'null'],
+          created_at: ['string', 'null'],
+          updated_at: ['string', 'null'],
+        }),
+      ).toEqual([]);
       expect((answer.data as unknown[]).length).toBeGreaterThan(0);
     });
   });

@@ -22,8 +22,8 @@ export function referenceRoutes(app: FastifyInstance, ctx: ServerContext) {
   const standards = db.prepare<[number], { id: number; name: string }>(
     'SELECT id, name FROM standards WHERE education_type = ? ORDER BY id',
   );
-  const proofs = db.prepare<[], { id: number; name: string }>(
-    'SELECT id, name FROM id_proof_types ORDER BY id',
+  const proofs = db.prepare<[], { id: number; id_proof_type: string }>(
+    'SELECT id, name AS id_proof_type FROM id_proof_types ORDER BY id',
   );
   const schools = db.prepare<[], { id: number; val_: string; type: number; district_id: number }>(
     'SELECT id, name AS val_, type, district_id FROM schools ORDER BY id',
@@ -70,7 +70,12 @@ export function referenceRoutes(app: FastifyInstance, ctx: ServerContext) {
   endpoint(app, ctx, ['GET', 'POST'], 'id-proof-type-list', () => ({
     status: '1',
     message: 'Id proof type list',
-    data: proofs.all(),
+    data: proofs.all().map((p) => ({
+      ...p,
+      deleted_at: null,
+      created_at: seededAt,
+      updated_at: seededAt,
+    })),
   }));
 
   // The list of every school and college never changes while the server runs, so the answer

@@ -1,0 +1,37 @@
+// The route table: nine names, each opening a new screen. Screens load on demand so the first
+// paint needs only the shell; a screen that has not been built yet opens a page saying so.
+import { defineComponent, h, type Component } from 'vue';
+import type { RouteDefinition } from './navigator';
+import { Routes, type RouteName } from './routeNames';
+import PendingScreen from './PendingScreen.vue';
+
+const screenFiles = import.meta.glob<{ default: Component }>('../features/*/*Screen.vue');
+
+const table: ReadonlyArray<readonly [RouteName, string]> = [
+  [Routes.splash, '../features/splash/SplashScreen.vue'],
+  [Routes.onBoard, '../features/onboarding/OnBoardScreen.vue'],
+  [Routes.login, '../features/login/LoginScreen.vue'],
+  [Routes.forgotPassword, '../features/password/GetPasswordScreen.vue'],
+  [Routes.register, '../features/registration/NewRegistrationScreen.vue'],
+  [Routes.dashboard, '../features/dashboard/UserDashboardScreen.vue'],
+  [Routes.updateProfile, '../features/profile/EditMyProfileScreen.vue'],
+  [Routes.updateBankDetail, '../features/bank/UdateBankDetailScreen.vue'],
+  [Routes.announcement, '../features/announcements/AnnocementDetailScreen.vue'],
+];
+
+function pendingPage(route: string): Component {
+  return defineComponent({
+    name: 'PendingRoute',
+    setup: () => () => h(PendingScreen, { route }),
+  });
+}
+
+function loaderFor(route: RouteName, file: string): () => Promise<Component> {
+  const load = screenFiles[file];
+  if (!load) return () => Promise.resolve(pendingPage(route));
+  return () => load().then((m) => m.default);
+}
+
+export const AppPages = {
+  pages: table.map(([name, file]): RouteDefinition => ({ name, load: loaderFor(name, file) })),
+};

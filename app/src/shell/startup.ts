@@ -1,0 +1,68 @@
+// The ordered start-up sequence. Steps marked "wait" finish before the next begins; the
+// others run alongside.
+import { createApp, type App } from 'vue';
+import { installPlatform, platform } from '../platform/current';
+import type { Platform } from '../platform/ports';
+import { dismissVisibleBanner } from '../ui/commonAppToast';
+import { createAppVuetify } from '../ui/appTheme';
+import MyApp from '../MyApp.vue';
+import { AppPages } from './appPages';
+import { GetVersion } from './getVersion';
+import { navigator } from './navigator';
+import { Routes } from './routeNames';
+import { PrefKeys, SharedPref } from './sharedPref';
+import { UserInfo } from './userInfo';
+
+export const appTitle = 'Lumo 2.0';
+export const initialRoute = Routes.splash;
+
+export interface StartOptions {
+  /** The implementation set chosen for this run (step 1). */
+  choosePlatform: () => Platform | Promise<Platform>;
+  mountPoint: string | Element;
+}
+
+export async function runStartup(options: StartOptions): Promise<App> {
+  // 1. Bind to the platform so its services can be used before the first screen exists.
+  installPlatform(await options.choosePlatform());
+  const device = platform();
+
+  // 2. Version information: not waited for; the splash first reads it about a second later.
+  void GetVersion.init().catch((error: unknown) => console.warn('Version info failed', error));
+
+  // 3. Preferences store (wait).
+  await SharedPref.init();
+  // 4. Download manager (wait).
+  await device.downloads.init();
+  // 5. Push-messaging service (wait).
+  await device.push.init();
+
+  // 6. Token registration once per installation, alongside the remaining steps.
+  void SharedPref.isAvailable(PrefKeys.notificationTokenStoreInDB)
+    .then((stored) => (stored ? undefined : UserInfo.storeTokenInDatabase()))
+    .catch((error: unknown) => console.warn('Token registration check failed', error));
+
+  // 7. Portrait only (wait). A device that refuses the lock still runs the app.
+  await device.orientation.lockPortrait().catch((error: unknown) => {
+    console.warn('Orientation lock failed', error);
+  });
+
+  // 8. The root object on the initial route.
+  wireNavigator(device);
+  const app = createApp(MyApp);
+  app.use(createAppVuetify());
+  if (typeof document !== 'undefined') document.title = appTitle;
+  app.mount(options.mountPoint);
+  navigator.clearAndOpenRoute(initialRoute);
+  return app;
+}
+
+function wireNavigator(device: Platform): void {
+  navigator.setRoutes(AppPages.pages);
+  navigator.addBackGuard(dismissVisibleBanner);
+  navigator.exitOnRootBack = device.name === 'capacitor';
+  navigator.onExit(() => {
+    void device.appExit.exitApp();
+  });
+  device.backButton.onBack(() => navigator.systemBack());
+}

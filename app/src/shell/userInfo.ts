@@ -1,0 +1,101 @@
+// App-wide values about the signed-in user, and the operations that load, route and log out.
+import { ref, shallowRef } from 'vue';
+import { AppDioRequest } from '../api/appDioRequest';
+import { ApiUrls } from '../api/apiUrls';
+import { CommonResponseModel } from '../api/commonResponseModel';
+import { answerMap, isJsonMap, DecodeError } from '../api/json';
+import { platform } from '../platform/current';
+import { LoginInfoData } from './loginInfoData';
+import { navigator } from './navigator';
+import { PrefKeys, SharedPref } from './sharedPref';
+import { Routes } from './routeNames';
+
+const userId = ref(0);
+const applicationID = ref('');
+const isWinner = ref(0);
+const fcmToken = ref('');
+const loginInfoData = shallowRef<LoginInfoData | null>(null);
+
+export const UserInfo = {
+  userId,
+  applicationID,
+  isWinner,
+  fcmToken,
+  loginInfoData,
+
+  /** Loads the stored session into the app-wide values; with none stored, logs out. */
+  async fillUserDetailBucket(): Promise<LoginInfoData | undefined> {
+    const stored = await SharedPref.read(PrefKeys.loginUser);
+    if (stored === undefined) {
+      await UserInfo.userLogout();
+      return undefined;
+    }
+    if (!isJsonMap(stored)) throw new DecodeError(PrefKeys.loginUser, 'object', stored);
+    const record = LoginInfoData.fromJson(stored);
+    loginInfoData.value = record;
+    userId.value = record.userId;
+    applicationID.value = record.nodeNumber;
+    isWinner.value = record.isWinner;
+    fcmToken.value = await SharedPref.getString();
+    return record;
+  },
+
+  /** After the splash: a signed-in user gets the dashboard alone, anyone else onboarding. */
+  gotoRespectiveRoute(state: number): void {
+    if (state === 1) navigator.clearAndOpenRoute(Routes.dashboard);
+    else navigator.replaceRoute(Routes.onBoard);
+  },
+
+  async userLogout(): Promise<void> {
+    try {
+      await SharedPref.logout();
+    } catch (error) {
+      console.warn('Removing the session failed', error);
+    }
+    loginInfoData.value = new LoginInfoData();
+    userId.value = 0;
+    applicationID.value = '';
+    isWinner.value = 0;
+    navigator.replaceRoute(Routes.splash);
+  },
+
+  async getFCMTOken(): Promise<string> {
+    const token = await SharedPref.getString();
+    fcmToken.value = token;
+    return token;
+  },
+
+  /** Registers the device's push token once per installation; true when the server stored it. */
+  async storeTokenInDatabase(): Promise<boolean> {
+    try {
+      const token = (await platform().push.getToken()) ?? '';
+      const answer = CommonResponseModel.fromJson(
+        answerMap(
+          await AppDioRequest.clientPost('firebase_token', {
+            api_key_token: ApiUrls.apiKeyToken,
+            fcm_token: token,
+            user_id: '',
+          }),
+        ),
+      );
+      if (answer.status !== '0' && answer.status !== '1') return false;
+      await SharedPref.setInt(PrefKeys.notificationTokenStoreInDB, 0);
+      await SharedPref.setString(token);
+      void UserInfo.getFCMTOken().catch(() => undefined);
+      fcmToken.value = token;
+      return true;
+    } catch (error) {
+      console.warn('Push token registration failed; it is retried at the next start', error);
+      return false;
+    }
+  },
+
+  /** For tests: back to the initial values. */
+  reset(): void {
+    userId.value = 0;
+    applicationID.value = '';
+    isWinner.value = 0;
+    fcmToken.value = '';
+    loginInfoData.value = null;
+  },
+};

@@ -1,0 +1,215 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_UPLOAD_BYTES } from '../limits';
+import { demoPng } from '../png';
+import { shapeErrors, type Shape } from '../testing/shape';
+import { API_KEY, startTestServer, type TestServer } from '../testing/testServer';
+import { bankRoutes } from './bank';
+
+const str = ['string', 'null'] as const;
+const bankShape: Shape = {
+  id: 'integer',
+  user_id: 'integer',
+  bank_name: [...str],
+  branch_name: [...str],
+  bank_account_number: [...str],
+  account_holder_name: [...str],
+  ifsc_code: [...str],
+  aadhar_card_number: [...str],
+  birth_date: [...str],
+  user_photo: [...str],
+  id_proof_type: 'digits',
+  id_photo: [...str],
+  approve: 'integer',
+  approval_ip: ['string', 'null'],
+  approval_date: [...str],
+  remarks: [...str],
+  paid: 'integer',
+  area: [...str],
+  pincode: [...str],
+  transaction_id: ['integer', 'null'],
+  deleted_at: [...str],
+  created_at: [...str],
+  updated_at: [...str],
+  user_photo_url: 'string',
+  id_photo_url: 'string',
+};
+
+const png = new Uint8Array(demoPng(40, 40, [1, 2, 3], [200, 200, 200]));
+
+/** A multipart form as the app sends it, with overrides; `null` leaves a part out. */
+function bankForm(
+  userId: string,
+  overrides: Record<string, string | null> = {},
+  files: Record<string, { bytes: Uint8Array; name: string } | null> = {},
+): FormData {
+  const text: Record<string, string | null> = {
+    api_key_token: API_KEY,
+    user_id: userId,
+    account_holder_name: 'Aarav Patel',
+    bank_name: 'Bank of Baroda',
+    bank_account_number_one: '12345678901',
+    bank_account_number: '12345678901',
+    branch_name: 'Amreli',
+    ifsc_code: 'BARB0AMRELI',
+    birth_date: '2008-02-29',
+    id_proof_type: '2',
+    aadhar_card_number: '123412341234',
+    ...overrides,
+  };
+  const form = new FormData();
+  for (const [k, v] of Object.entries(text)) if (v !== null) form.append(k, v);
+  const parts = {
+    user_photo: { bytes: png, name: 'IMG_0001.png' },
+    id_photo: { bytes: png, name: 'IMG_0001.png' },
+    ...files,
+  };
+  for (const [k, f] of Object.entries(parts)) {
+    if (f)
+      form.append(
+        k,
+        new Blob([new Uint8Array(f.bytes)], { type: 'application/octet-stream' }),
+        f.name,
+      );
+  }
+  return form;
+}
+
+describe(bankRoutes.name, () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  const save = (path: string, form: FormData) => server.call(path, { multipart: form });
+  const fetchBank = (userId: string) =>
+    server.ok('fetch-bankdetails', { method: 'GET', query: { user_id: userId } });
+
+  describe('fetch-bankdetails', () => {
+    it('answers the stored college record with absolute photo addresses under different names', async () => {
+      const answer = await fetchBank('2');
+      expect(answer.status).toBe('1');
+      expect(shapeErrors(answer.data, bankShape, 'data')).toEqual([]);
+      const data = answer.data as { user_photo_url: string; id_photo_url: string; approve: number };
+      expect(data.approve).toBe(0);
+      const names = [data.user_photo_url, data.id_photo_url].map((u) => u.split('/').pop());
+      expect(names[0]).not.toBe(names[1]);
+      for (const url of [data.user_photo_url, data.id_photo_url]) {
+        expect(url).toMatch(new RegExp(`^${server.url}/files/[\\w-]{16,}/`));
+        const res = await fetch(url);
+        expect(res.status).toBe(200);
+        expect(res.headers.get('content-type')).toBe('image/png');
+      }
+    });
+
+    it('answers no record for the school student', async () => {
+      const answer = await fetchBank('1');
+      expect(answer.status).not.toBe('1');
+      expect(answer.data ?? null).toBeNull();
+    });
+  });
+
+  describe('store-bankdetails', () => {
+    it.each([
+      ['the key missing', { api_key_token: null }, 401],
+      ['a wrong key', { api_key_token: 'nope' }, 401],
+    ])('refuses %s with the status of that case', async (_case, change, status) => {
+      expect((await save('store-bankdetails', bankForm('1', change))).status).toBe(status);
+    });
+
+    it.each([
+      ['different account numbers', { bank_account_number_one: '12345678900' }],
+      ['a bad IFSC code', { ifsc_code: "' OR 1=1 --" }],
+      ['an impossible birth date', { birth_date: '2007-02-29' }],
+      ['a birth date in the future', { birth_date: '2999-01-01' }],
+      ['an unknown id-proof type', { id_proof_type: '99' }],
+      ['SQL as the id-proof type', { id_proof_type: '1; DROP TABLE bank_details' }],
+      ['a short Aadhaar number', { aadhar_card_number: '1234' }],
+      ['no holder name', { account_holder_name: null }],
+    ])('refuses %s with status 1 and stores nothing', async (_case, change) => {
+      const res = await save('store-bankdetails', bankForm('1', change));
+      expect(res.status).toBe(200);
+      expect(res.json).toMatchObject({ status: '1', message: expect.stringMatching(/\S/) });
+      expect((await fetchBank('1')).status).not.toBe('1');
+    });
+
+    it.each([
+      ['no photo', { user_photo: null }],
+      ['no id photo', { id_photo: null }],
+      [
+        'a photo one byte over 8 MB',
+        { user_photo: { bytes: bigPng(MAX_UPLOAD_BYTES + 1), name: 'big.png' } },
+      ],
+      [
+        'a text file named like a picture',
+        {
+          id_photo: { bytes: new TextEncoder().encode('<script>alert(1)</script>'), name: 'x.jpg' },
+        },
+      ],
+    ])('refuses %s with status 1 and stores nothing', async (_case, files) => {
+      const res = await save('store-bankdetails', bankForm('1', {}, files));
+      expect(res.status).toBe(200);
+      expect(res.json).toMatchObject({ status: '1' });
+      expect((await fetchBank('1')).status).not.toBe('1');
+    });
+
+    it('stores a record with files of exactly 8 MB and oddly named uploads', async () => {
+      const res = await save(
+        'store-bankdetails',
+        bankForm(
+          '1',
+          {},
+          {
+            user_photo: { bytes: bigPng(MAX_UPLOAD_BYTES), name: '../../etc/passwd.png' },
+            id_photo: { bytes: png, name: 'पहचान "proof" <1>.png' },
+          },
+        ),
+      );
+      expect(res.json).toEqual({ status: '2', message: expect.any(String) });
+      const answer = await fetchBank('1');
+      expect(answer.status).toBe('1');
+      const data = answer.data as Record<string, string>;
+      expect(data).toMatchObject({
+        bank_account_number: '12345678901',
+        id_proof_type: '2',
+        birth_date: '2008-02-29',
+      });
+      expect(data.user_photo_url).toMatch(/\/user_photo_passwd\.png$/);
+      expect(data.id_photo_url).toMatch(/\/id_photo_[A-Za-z0-9_-]*proof[A-Za-z0-9_-]*\.png$/);
+      const photo = await fetch(data.user_photo_url);
+      expect((await photo.arrayBuffer()).byteLength).toBe(MAX_UPLOAD_BYTES);
+      const profile = await server.ok('fetch-profile', { method: 'GET', query: { user_id: '1' } });
+      expect(profile.BankData).toMatchObject({ approve: 0, bank_name: 'Bank of Baroda' });
+      const again = await save('store-bankdetails', bankForm('1'));
+      expect(again.json).toMatchObject({ status: '1' });
+    });
+
+    it('refuses a student who is not a winner', async () => {
+      const form = bankForm('424242');
+      expect((await save('store-bankdetails', form)).json).toMatchObject({ status: '1' });
+    });
+  });
+
+  describe('update-bankdetails', () => {
+    it('replaces the stored record and both photos', async () => {
+      const before = (await fetchBank('2')).data as Record<string, string>;
+      const res = await save('update-bankdetails', bankForm('2', { bank_name: 'Union Bank' }));
+      expect(res.json).toMatchObject({ status: '2' });
+      const after = (await fetchBank('2')).data as Record<string, string>;
+      expect(after.bank_name).toBe('Union Bank');
+      expect(after.user_photo_url).not.toBe(before.user_photo_url);
+      expect((await fetch(before.user_photo_url)).status).toBe(404);
+      expect((await fetch(after.id_photo_url)).status).toBe(200);
+    });
+
+    it('refuses to update when nothing is stored', async () => {
+      expect((await save('update-bankdetails', bankForm('3'))).json).toMatchObject({ status: '1' });
+    });
+  });
+});
+
+function bigPng(size: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  bytes.set(png.subarray(0, 16));
+  return bytes;
+}

@@ -1,0 +1,31 @@
+import type { FastifyInstance } from 'fastify';
+import { BankDetails, NO_BANK_RECORD } from '../bankDetails';
+import type { ServerContext } from '../context';
+import { intField, originOf } from '../http';
+import { profileRecord } from '../records';
+import { Users } from '../users';
+import { endpoint } from './endpoint';
+
+export function profileRoutes(app: FastifyInstance, ctx: ServerContext) {
+  const users = new Users(ctx.db);
+  const bank = new BankDetails(ctx);
+
+  endpoint(app, ctx, ['GET', 'POST'], 'fetch-profile', (fields, request) => {
+    const userId = intField(fields, 'user_id');
+    const user = userId === null ? undefined : users.find(userId);
+    if (!user) return { status: '0', message: 'User not found' };
+    const origin = originOf(request);
+    const row = bank.find(user.id);
+    const proof = row ? Number(row.id_proof_type) : NaN;
+    return {
+      status: '1',
+      message: 'Profile details',
+      userData: profileRecord(user, {
+        imageUrl: `${origin}/site/assets/avatar.svg`,
+        idProofType: Number.isInteger(proof) ? proof : null,
+        birthDate: row?.birth_date ?? null,
+      }),
+      BankData: row ? bank.record(row, origin) : NO_BANK_RECORD,
+    };
+  });
+}
