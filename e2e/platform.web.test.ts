@@ -20,13 +20,13 @@ declare global {
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
-const PAGE = `<!doctype html>
+// `/` runs the browser platform; `/sim` lets the device switch choose (sim with ?device=sim).
+const pageWith = (makePlatform: string) => `<!doctype html>
 <html><head><meta charset="utf-8"><title>platform</title></head>
 <body><p>platform page</p>
 <script type="module">
   import '/@vite/env'; // Vite's dev server sets the build-time settings there
-  import { createWebPlatform } from '/app/src/platform/web/index.ts';
-  const platform = createWebPlatform();
+  ${makePlatform}
   window.platform = platform;
   window.backs = 0;
   window.netEvents = [];
@@ -35,6 +35,13 @@ const PAGE = `<!doctype html>
   await platform.preferences.open();
   window.platformReady = true;
 </script></body></html>`;
+
+const PAGES: Record<string, string> = {
+  '/': pageWith(`import { createWebPlatform } from '/app/src/platform/web/index.ts';
+  const platform = createWebPlatform();`),
+  '/sim': pageWith(`import { choosePlatform } from '/app/src/platform/choose.ts';
+  const platform = choosePlatform(location);`),
+};
 
 function chromiumPath(): string {
   if (process.env.LUMO_CHROMIUM) return process.env.LUMO_CHROMIUM;
@@ -73,8 +80,9 @@ beforeAll(async () => {
     },
   });
   http = createHttpServer((req, res) => {
-    if (req.url === '/' || req.url?.startsWith('/?')) {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(PAGE);
+    const page = PAGES[new URL(req.url ?? '/', 'http://page').pathname];
+    if (page) {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
       return;
     }
     vite.middlewares(req, res, () => res.writeHead(404).end());
@@ -99,8 +107,8 @@ afterAll(async () => {
   await vite?.close();
 });
 
-async function openPage(): Promise<void> {
-  await page.goto(`${origin}/`);
+async function openPage(path = '/'): Promise<void> {
+  await page.goto(`${origin}${path}`);
   await page.waitForFunction(() => window.platformReady === true);
 }
 
@@ -192,6 +200,30 @@ describe('web platform', () => {
       await page.keyboard.press('Escape');
       await page.waitForFunction(() => window.backs === 2);
       expect(await backs()).toBe(2);
+    });
+
+    it('leaves Escape to an open drop-down or menu', async () => {
+      await page.evaluate(() => {
+        const field = document.createElement('input');
+        field.setAttribute('role', 'combobox');
+        field.setAttribute('aria-expanded', 'true');
+        const menu = document.createElement('button');
+        menu.setAttribute('aria-haspopup', 'menu');
+        menu.setAttribute('aria-expanded', 'false');
+        menu.id = 'menu';
+        field.id = 'field';
+        document.body.append(field, menu);
+      });
+      await page.keyboard.press('Escape');
+      await page.evaluate(() =>
+        document.getElementById('field')!.setAttribute('aria-expanded', 'false'),
+      );
+      await page.keyboard.press('Escape');
+      await page.evaluate(() =>
+        document.getElementById('menu')!.setAttribute('aria-expanded', 'true'),
+      );
+      await page.keyboard.press('Escape');
+      expect(await backs()).toBe(1);
     });
 
     it('adds no second history entry when the page is reloaded', async () => {
@@ -286,6 +318,60 @@ describe('web platform', () => {
     });
   });
 
+  describe('opening and downloading files', () => {
+    it('opens a stored file in a new tab by its object address', async () => {
+      const popup = page.waitForEvent('popup');
+      await page.evaluate(async () => {
+        const dir = await window.platform.files.documentsDirectory();
+        await window.platform.files.writeFile(`${dir}/c.pdf`, new Blob(['%PDF-1.4']));
+        await window.platform.fileOpener.open(`${dir}/c.pdf`, 'application/pdf');
+      });
+      expect((await popup).url()).toMatch(/^blob:/);
+    });
+
+    it('refuses to open a file that is not there', async () => {
+      const failure = await page.evaluate(() =>
+        window.platform.fileOpener.open('/lumo/documents/none.pdf').then(
+          () => 'opened',
+          (e: Error) => e.message,
+        ),
+      );
+      expect(failure).toContain('No file');
+    });
+
+    it('hands a download to the browser under the requested file name', async () => {
+      const download = page.waitForEvent('download');
+      const task = await page.evaluate(() =>
+        window.platform.downloads.enqueue({
+          url: '/',
+          directory: '/lumo/external',
+          fileName: 'Certificate',
+          headers: { connection: 'keep-alive', cookie: '' },
+          showNotification: true,
+        }),
+      );
+      expect(task).toBeTruthy();
+      // Chromium adds the extension of the answer's type to a name that has none.
+      expect((await download).suggestedFilename()).toMatch(/^Certificate(\.html)?$/);
+    });
+  });
+
+  describe('lifecycle', () => {
+    it('reports the page being hidden as pause and shown again as resume', async () => {
+      const seen = await page.evaluate(() => {
+        const events: string[] = [];
+        window.platform.lifecycle.onPause(() => events.push('pause'));
+        window.platform.lifecycle.onResume(() => events.push('resume'));
+        for (const state of ['hidden', 'visible']) {
+          Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+          document.dispatchEvent(new Event('visibilitychange'));
+        }
+        return events;
+      });
+      expect(seen).toEqual(['pause', 'resume']);
+    });
+  });
+
   describe('exit and the rest', () => {
     it('replaces the page with a plain closed page on exit', async () => {
       await page.evaluate(() => window.platform.appExit.exitApp());
@@ -325,5 +411,65 @@ describe('web platform', () => {
         cookies: '',
       });
     });
+  });
+});
+
+describe('sim platform in the browser', () => {
+  beforeEach(async () => {
+    await openPage('/sim?device=sim');
+  });
+
+  it('is chosen by ?device=sim, kept for the tab, and driven through window.lumoDevice', async () => {
+    expect(await page.evaluate(() => window.platform.name)).toBe('sim');
+    await openPage('/sim');
+    const answer = await page.evaluate(async () => {
+      window.lumoDevice!.setInstalled('com.example.companion', true);
+      return {
+        name: window.platform.name,
+        installed: await window.platform.appLauncher.isInstalled('com.example.companion'),
+        asked: window.lumoDevice!.installedQueries,
+      };
+    });
+    expect(answer).toEqual({ name: 'sim', installed: true, asked: ['com.example.companion'] });
+    await openPage('/sim?device=web');
+    expect(await page.evaluate(() => window.platform.name)).toBe('web');
+  });
+
+  it('keeps preferences across a reload, including those the device set', async () => {
+    await page.evaluate(async () => {
+      await window.platform.preferences.setInt('isAppInstalled', 1);
+      window.lumoDevice!.setPreference('LoginUser', '{"user_id":7}');
+      await window.lumoDevice!.preferencesWritten();
+    });
+    await openPage('/sim');
+    const stored = await page.evaluate(async () => ({
+      flag: await window.platform.preferences.getInt('isAppInstalled'),
+      login: await window.platform.preferences.getString('LoginUser'),
+      seen: window.lumoDevice!.preference('LoginUser'),
+    }));
+    expect(stored).toEqual({
+      flag: 1,
+      login: '{"user_id":7}',
+      seen: { type: 'text', value: '{"user_id":7}' },
+    });
+  });
+
+  it('takes browser back, Escape and device.back() as back actions', async () => {
+    await page.evaluate(() => history.back());
+    await page.waitForFunction(() => window.backs === 1);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => window.backs === 2);
+    await page.evaluate(() => window.lumoDevice!.back());
+    expect(await page.evaluate(() => window.backs)).toBe(3);
+  });
+
+  it('records an exit and shows the closed page', async () => {
+    const exited = await page.evaluate(async () => {
+      const device = window.lumoDevice!;
+      await window.platform.appExit.exitApp();
+      return device.exited;
+    });
+    expect(exited).toBe(true);
+    expect(await page.locator('body').innerText()).toBe('closed');
   });
 });

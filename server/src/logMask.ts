@@ -8,7 +8,7 @@ const jsonPattern = new RegExp(
   'g',
 );
 // Capability addresses: the token segment is as good as a password.
-const capabilityPattern = /\/(files|site\/autologin)\/[A-Za-z0-9_-]{8,}/g;
+const capabilityPattern = /\/(files|site\/autologin)\/[A-Za-z0-9_.-]{8,}/g;
 
 /** Masks secrets in a request address or any logged text (query strings, form bodies, JSON). */
 export function maskSecrets(text: string): string {

@@ -75,13 +75,7 @@ export async function certificatePdf(input: CertificateInput): Promise<Uint8Arra
     centred(page, 'This voucher is issued to', 370, regular, 16);
     centred(page, name, 330, bold, 28, accent);
     centred(page, `Application ID ${input.nodeNumber}`, 300, regular, 14);
-    centred(
-      page,
-      `as a winner of ${quiz} (week ${input.examWeek}), ${input.period}.`,
-      260,
-      regular,
-      16,
-    );
+    centred(page, `as a winner of ${quiz}, ${input.period}.`, 260, regular, 16);
     centred(page, `Voucher reference: ${input.reference}`, 210, bold, 16);
     centred(
       page,
@@ -96,8 +90,8 @@ export async function certificatePdf(input: CertificateInput): Promise<Uint8Arra
     centred(page, `Application ID ${input.nodeNumber}`, 300, regular, 14);
     const line =
       input.kind === 'winner'
-        ? `is a winner of ${quiz} (week ${input.examWeek}), held ${input.period}.`
-        : `has successfully participated in ${quiz} (week ${input.examWeek}), held ${input.period}.`;
+        ? `is a winner of ${quiz}, held ${input.period}.`
+        : `has successfully participated in ${quiz}, held ${input.period}.`;
     centred(page, line, 260, regular, 16);
     centred(page, 'Congratulations and best wishes for the weeks to come.', 220, regular, 14);
   }

@@ -1,12 +1,27 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { choosePlatform, DEVICE_CHOICE_KEY } from './choose';
+import { choosePlatform as chooseMaybeLater, DEVICE_CHOICE_KEY } from './choose';
 
 afterEach(() => {
   sessionStorage.clear();
   delete window.lumoDevice;
+  delete (globalThis as { Capacitor?: unknown }).Capacitor;
 });
 
-describe(choosePlatform.name, () => {
+/** The browser sets are chosen at once; only the Capacitor set comes later. */
+function choosePlatform(location: { search: string }) {
+  const chosen = chooseMaybeLater(location);
+  if (chosen instanceof Promise) throw new Error('expected a platform at once');
+  return chosen;
+}
+
+describe(chooseMaybeLater.name, () => {
+  it('loads the Capacitor set inside the native app, whatever the address says', async () => {
+    (globalThis as { Capacitor?: unknown }).Capacitor = { isNativePlatform: () => true };
+    const chosen = chooseMaybeLater({ search: '?device=sim' });
+    expect(chosen).toBeInstanceOf(Promise);
+    expect((await chosen).name).toBe('capacitor');
+  });
+
   it('uses the browser without a device switch', () => {
     expect(choosePlatform({ search: '' }).name).toBe('web');
     expect(window.lumoDevice).toBeUndefined();

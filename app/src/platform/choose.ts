@@ -1,5 +1,3 @@
-import { Capacitor } from '@capacitor/core';
-import { createCapacitorPlatform } from './capacitor/index';
 import { createSimPlatform } from './sim/index';
 import { createWebPlatform } from './web/index';
 import type { Platform } from './ports';
@@ -30,13 +28,30 @@ function rememberedChoice(search: string): 'sim' | null {
   return storage?.getItem(DEVICE_CHOICE_KEY) === 'sim' ? 'sim' : null;
 }
 
+interface CapacitorGlobal {
+  isNativePlatform?: () => boolean;
+}
+
+/**
+ * Inside the Android app the native bridge defines `window.Capacitor` before any script runs
+ * (`Capacitor.isNativePlatform()` reads the same); reading it here keeps @capacitor/core and
+ * the plugins out of the browser's initial bundle.
+ */
+export function isNativeApp(): boolean {
+  const cap = (globalThis as { Capacitor?: CapacitorGlobal }).Capacitor;
+  return cap?.isNativePlatform?.() === true;
+}
+
 /**
  * The implementation set for this run: Capacitor's plugins inside the Android app, the
  * scriptable sim device when the address asks for it (`?device=sim`, kept for the tab until
  * `?device=web`), the browser otherwise. The sim device is then `window.lumoDevice`.
+ * Only the Capacitor set is loaded on demand, so only it comes as a promise.
  */
-export function choosePlatform(location: PageAddress): Platform {
-  if (Capacitor.isNativePlatform()) return createCapacitorPlatform();
+export function choosePlatform(location: PageAddress): Platform | Promise<Platform> {
+  if (isNativeApp()) {
+    return import('./capacitor/index').then((m) => m.createCapacitorPlatform());
+  }
   if (rememberedChoice(location.search) === 'sim') {
     const { platform, device } = createSimPlatform({ page: true });
     window.lumoDevice = device;

@@ -125,6 +125,9 @@ export class SimDevice {
   private readonly queuedImages: Array<SimFileSpec | { error: string }> = [];
   private readonly queuedFiles: SimFileSpec[] = [];
   private connectivity: ConnectivityState = 'wifi';
+  /** @internal set by a persisting sim platform once its store is open */
+  persistPreference: ((key: string, value: PrefValue | null) => Promise<void>) | null = null;
+  private readonly pendingWrites = new Set<Promise<void>>();
   private nextTask = 1;
 
   /** @internal listeners the sim platform attaches to */
@@ -236,12 +239,28 @@ export class SimDevice {
     this.events.back.emit();
   }
 
-  /** Stores a preference as the app would find it. */
+  /** Stores a preference as the app would find it (and persists it when the sim persists). */
   setPreference(key: string, value: string | number): void {
-    this.preferences.set(
-      key,
-      typeof value === 'number' ? { type: 'int', value } : { type: 'text', value },
-    );
+    const stored: PrefValue =
+      typeof value === 'number' ? { type: 'int', value } : { type: 'text', value };
+    this.preferences.set(key, stored);
+    this.track(this.persistPreference?.(key, stored));
+  }
+
+  removePreference(key: string): void {
+    this.preferences.delete(key);
+    this.track(this.persistPreference?.(key, null));
+  }
+
+  /** Completes when the preferences set through the device have been persisted. */
+  async preferencesWritten(): Promise<void> {
+    await Promise.all([...this.pendingWrites]);
+  }
+
+  private track(write: Promise<void> | undefined): void {
+    if (!write) return;
+    this.pendingWrites.add(write);
+    void write.finally(() => this.pendingWrites.delete(write));
   }
 
   /** The stored value of a key, with its type, or null. */

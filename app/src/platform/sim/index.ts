@@ -51,6 +51,11 @@ class SimPrefBackend implements PrefBackend {
     }
     // Values a test stored before the app opened the store win over older ones.
     for (const [key, value] of seeded) await this.idb.put(key, value);
+    const idb = this.idb;
+    this.device.persistPreference = (key, value) =>
+      (value === null ? idb.delete(key) : idb.put(key, value)).catch((error: unknown) => {
+        console.error('Sim preference not persisted', error);
+      });
   }
 
   async get(key: string): Promise<PrefValue | undefined> {

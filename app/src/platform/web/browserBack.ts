@@ -3,6 +3,11 @@ import type { Unsubscribe } from '../ports';
 
 const MARK = 'lumoBackGuard';
 
+// An open drop-down or menu takes Escape for itself (Vuetify's close on Escape without marking
+// the event handled); Escape then closes that popup only, not the page under it.
+const OPEN_POPUP =
+  '[aria-expanded="true"][aria-haspopup]:not([aria-haspopup="false"]), [aria-expanded="true"][role="combobox"]';
+
 function isGuardEntry(state: unknown): boolean {
   return (
     typeof state === 'object' && state !== null && (state as Record<string, unknown>)[MARK] === true
@@ -15,7 +20,8 @@ function isGuardEntry(state: unknown): boolean {
  * The app keeps exactly one history entry above the page it was loaded on. Browser back pops it
  * (a `popstate` that lands on the base entry); we report one back action and push the entry
  * again, so the next browser back is caught the same way and the page is never left. A reload
- * while on the extra entry keeps it and pushes no second one.
+ * while on the extra entry keeps it and pushes no second one. Escape is a back action unless an
+ * open popup (drop-down, menu) is there to take it.
  */
 export class BrowserBack {
   private readonly listeners = new Listeners<void>();
@@ -58,6 +64,7 @@ export class BrowserBack {
 
   private readonly onKeyDown = (event: KeyboardEvent): void => {
     if (event.key !== 'Escape' || event.repeat || event.defaultPrevented) return;
+    if (this.win.document.querySelector(OPEN_POPUP)) return;
     this.listeners.emit();
   };
 }

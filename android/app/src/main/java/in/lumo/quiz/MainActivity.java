@@ -1,0 +1,5 @@
+package in.lumo.quiz;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

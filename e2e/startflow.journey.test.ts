@@ -1,0 +1,189 @@
+// A new student's start: splash, onboarding with the figures, login with the demo school
+// student, the dashboard as the only route; and the update and companion-app demands.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { settingDefaults } from '../app/src/configDefaults';
+import { openApp, startSystem, type LumoSystem, type OpenedApp } from './harness';
+
+const routes = {
+  onBoard: '/OnBoard-Screen',
+  login: '/User_Login_Screen',
+  dashboard: '/User-Dashboard-Screen',
+};
+
+/** The route names of the pages on the navigator's stack, bottom first. */
+function pageStack(page: Page): Promise<string[]> {
+  return page
+    .locator('[data-route]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-route') ?? ''));
+}
+
+async function waitForStack(page: Page, expected: string[]): Promise<void> {
+  await expect.poll(() => pageStack(page), { timeout: 15_000 }).toEqual(expected);
+}
+
+/** The page on top of the stack. */
+const topPage = (page: Page) => page.locator('[data-route]').last();
+
+async function signIn(page: Page, user: string, password: string): Promise<void> {
+  const login = topPage(page);
+  await login.getByRole('textbox', { name: 'Username' }).fill(user);
+  await login.getByRole('textbox', { name: 'Password' }).fill(password);
+  const captcha = (await login.getByTestId('captcha-text').textContent())?.trim() ?? '';
+  expect(captcha).toMatch(/^[A-Z1-9]{2}$/);
+  await login.getByRole('textbox', { name: 'Enter Captcha' }).fill(captcha);
+  await login.getByRole('button', { name: 'Login', exact: true }).click();
+}
+
+let system: LumoSystem;
+const opened: OpenedApp[] = [];
+
+async function open(): Promise<OpenedApp> {
+  const app = await openApp(system);
+  opened.push(app);
+  return app;
+}
+
+beforeAll(async () => {
+  system = await startSystem();
+});
+
+afterAll(async () => {
+  for (const app of opened) await app.close();
+  await system.close();
+});
+
+describe('start flow', () => {
+  it('takes a new student from the splash through onboarding to the dashboard, and back after clearing the site data', async () => {
+    await system.devSettings({
+      is_force_update: 0,
+      rilo_app_forcefully: 0,
+      total_registration: '12,345',
+      total_quiz_played: '',
+    });
+    const { school } = await system.demo();
+    const { page } = await open();
+
+    await waitForStack(page, [routes.onBoard]);
+    const onboarding = topPage(page);
+    await expect
+      .poll(() => onboarding.getByTestId('figure-registration').textContent())
+      .toContain('25,49,391');
+    await expect
+      .poll(() => onboarding.getByTestId('figure-quiz-played').textContent())
+      .toContain('12,345');
+    await expect.poll(() => onboarding.getByText('Welcome To LUMO 2.0').isVisible()).toBe(true);
+
+    // Two quick taps open the login screen once.
+    await onboarding.getByRole('button', { name: 'Get Started' }).evaluate((button) => {
+      (button as HTMLButtonElement).click();
+      (button as HTMLButtonElement).click();
+    });
+    await waitForStack(page, [routes.onBoard, routes.login]);
+
+    await signIn(page, school.node_number, school.password);
+    await waitForStack(page, [routes.dashboard]);
+
+    // Clearing what the site stored signs the student out: the next start ends on onboarding.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Storage.clearDataForOrigin', { origin: system.url, storageTypes: 'all' });
+    await page.reload();
+    await waitForStack(page, [routes.onBoard]);
+  });
+
+  it('offers a forced update without "Not Now", and the back key closes the app', async () => {
+    await system.devSettings({ is_force_update: 1, rilo_app_forcefully: 0 });
+    const { page, device } = await open();
+    const update = page.getByRole('button', { name: 'UPDATE APP' });
+    await expect.poll(() => update.isVisible(), { timeout: 15_000 }).toBe(true);
+    await expect(page.getByText("We're better than ever").isVisible()).resolves.toBe(true);
+    expect(await page.getByRole('button', { name: 'Not Now' }).count()).toBe(0);
+
+    await update.click();
+    await expect
+      .poll(() => device.read('openedUrls'))
+      .toEqual(['https://play.google.com/store/apps/details?id=in.lumo.quiz']);
+    await expect(update.isVisible()).resolves.toBe(true);
+
+    await device.call('back');
+    await expect.poll(() => device.read('exited')).toBe(true);
+  });
+
+  it('lets an optional update be skipped with "Not Now", on to onboarding', async () => {
+    await system.devSettings({ is_force_update: 2, rilo_app_forcefully: 0 });
+    const { page, device } = await open();
+    const notNow = page.getByRole('button', { name: 'Not Now' });
+    await expect.poll(() => notNow.isVisible(), { timeout: 15_000 }).toBe(true);
+    // The back key does not close the update screen.
+    await device.call('back');
+    await expect(notNow.isVisible()).resolves.toBe(true);
+    await notNow.click();
+    await waitForStack(page, [routes.onBoard]);
+  });
+
+  it('covers onboarding while the companion app is demanded, until it is installed', async () => {
+    await system.devSettings({
+      is_force_update: 0,
+      rilo_app_forcefully: 1,
+      rilo_app_banner_url: '',
+    });
+    const { page, device } = await open();
+    await waitForStack(page, [routes.onBoard]);
+    const overlay = page.getByRole('dialog', { name: 'Install the Rilo App' });
+    await expect.poll(() => overlay.isVisible()).toBe(true);
+    await expect(overlay.getByText('ZELMARA').isVisible()).resolves.toBe(true);
+    expect(await overlay.getByRole('button', { name: 'CANCEL' }).count()).toBe(0);
+
+    await overlay.getByRole('button', { name: 'OPEN' }).click();
+    await expect.poll(() => device.read('openedUrls')).toEqual([settingDefaults.companionStoreUrl]);
+    await expect(overlay.isVisible()).resolves.toBe(true);
+
+    await device.call('setInstalled', settingDefaults.companionPackage, true);
+    await device.call('resume');
+    await expect.poll(() => overlay.count()).toBe(0);
+  });
+
+  it('lets a suggested companion app be dismissed from the banner on this screen', async () => {
+    await system.devSettings({
+      is_force_update: 0,
+      rilo_app_forcefully: 2,
+      rilo_app_banner_url: `${system.url}/no-such-banner.png`,
+    });
+    const { page } = await open();
+    await waitForStack(page, [routes.onBoard]);
+    const overlay = page.getByRole('dialog', { name: 'Install the Rilo App' });
+    await expect.poll(() => overlay.isVisible()).toBe(true);
+    // An unreachable banner falls back to the logo, with both buttons.
+    await expect.poll(() => overlay.getByRole('img', { name: 'Rilo App' }).count()).toBe(0);
+    await expect(overlay.getByRole('img', { name: 'Lumo 2.0' }).isVisible()).resolves.toBe(true);
+    await overlay.getByRole('button', { name: 'CANCEL' }).click();
+    await expect.poll(() => overlay.count()).toBe(0);
+  });
+
+  it('opens the winner list inside the app and asks before leaving it', async () => {
+    await system.devSettings({ is_force_update: 0, rilo_app_forcefully: 0, winner_list_flag: 1 });
+    const { page, device } = await open();
+    await waitForStack(page, [routes.onBoard]);
+    await topPage(page).getByRole('button', { name: 'Winner List' }).click();
+    await waitForStack(page, [routes.onBoard, 'WinnerListInAppBrowser']);
+    const frame = page.frameLocator('iframe[title="Winners"]');
+    await expect.poll(() => frame.locator('body').textContent(), { timeout: 15_000 }).toBeTruthy();
+
+    // The back key and the back arrow both ask; the question itself stays until answered.
+    await device.call('back');
+    const dialog = page.getByRole('dialog');
+    await expect
+      .poll(() => dialog.getByText('Do you really want to Exit this Page ?').isVisible())
+      .toBe(true);
+    await page.mouse.click(5, 5);
+    await device.call('back');
+    await expect(dialog.getByText('Confirm').isVisible()).resolves.toBe(true);
+    await dialog.getByRole('button', { name: 'Not Now' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await waitForStack(page, [routes.onBoard, 'WinnerListInAppBrowser']);
+
+    await topPage(page).getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Exit' }).click();
+    await waitForStack(page, [routes.onBoard]);
+  });
+});

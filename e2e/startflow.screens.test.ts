@@ -1,0 +1,178 @@
+// Every start-flow and sign-in screen drawn at phone and tablet width, saved to e2e/out for a
+// look, and checked for what a finished screen must not do: spill sideways or hide its texts.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, screenshotPath, startSystem, viewports, type LumoSystem } from './harness';
+
+type Viewport = keyof typeof viewports;
+
+let system: LumoSystem;
+
+beforeAll(async () => {
+  system = await startSystem();
+});
+
+afterAll(async () => {
+  await system.devFaults([]);
+  await system.close();
+});
+
+const topPage = (page: Page) => page.locator('[data-route]').last();
+
+async function routeOnTop(page: Page, route: string): Promise<void> {
+  await expect
+    .poll(() => topPage(page).getAttribute('data-route'), { timeout: 15_000 })
+    .toBe(route);
+}
+
+/** Nothing wider than the window, and every image loaded. */
+async function expectFinished(page: Page, viewport: Viewport): Promise<void> {
+  const width = await page.evaluate(() => document.documentElement.scrollWidth);
+  expect(width).toBeLessThanOrEqual(viewports[viewport].width);
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        Array.from(document.images)
+          .filter((img) => img.checkVisibility() && !img.src.includes('no-such'))
+          .every((img) => img.complete && img.naturalWidth > 0),
+      ),
+    )
+    .toBe(true);
+}
+
+async function shoot(page: Page, name: string, viewport: Viewport): Promise<void> {
+  await expectFinished(page, viewport);
+  // Let entry motions and the first animation frames settle.
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: screenshotPath(`${name}-${viewports[viewport].width}`) });
+}
+
+async function toLogin(page: Page): Promise<void> {
+  await routeOnTop(page, '/OnBoard-Screen');
+  await topPage(page).getByRole('button', { name: 'Get Started' }).click();
+  await routeOnTop(page, '/User_Login_Screen');
+}
+
+describe.each<Viewport>(['phone', 'tablet'])('start-flow screens on a %s', (viewport) => {
+  const open = async () => openApp(system, { viewport });
+
+  it('splash', async () => {
+    await system.devSettings({ is_force_update: 0, rilo_app_forcefully: 0 });
+    await system.devFaults([{ path: 'check_app_version', delayMs: 8000 }]);
+    const app = await open();
+    try {
+      await routeOnTop(app.page, '/Splash-Screen');
+      await expect
+        .poll(() => app.page.getByRole('img', { name: 'Lumo 2.0' }).isVisible())
+        .toBe(true);
+      await shoot(app.page, 'splash', viewport);
+    } finally {
+      await system.devFaults([]);
+      await app.close();
+    }
+  });
+
+  it.each([
+    [1, 'update-forced'],
+    [2, 'update-optional'],
+  ])('update screen with "is_force_update" %i', async (value, name) => {
+    await system.devSettings({ is_force_update: value, rilo_app_forcefully: 0 });
+    const app = await open();
+    try {
+      await expect
+        .poll(() => app.page.getByRole('button', { name: 'UPDATE APP' }).isVisible(), {
+          timeout: 15_000,
+        })
+        .toBe(true);
+      await shoot(app.page, name, viewport);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('onboarding with the winner list', async () => {
+    await system.devSettings({ is_force_update: 0, rilo_app_forcefully: 0, winner_list_flag: 1 });
+    const app = await open();
+    try {
+      await routeOnTop(app.page, '/OnBoard-Screen');
+      await expect
+        .poll(() => topPage(app.page).getByRole('button', { name: 'Winner List' }).isVisible())
+        .toBe(true);
+      await expect
+        .poll(() => topPage(app.page).getByText('Total Quiz Played').isVisible())
+        .toBe(true);
+      await shoot(app.page, 'onboarding', viewport);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('onboarding with the winner-list notice', async () => {
+    await system.devSettings({ is_force_update: 0, rilo_app_forcefully: 0, winner_list_flag: 0 });
+    const app = await open();
+    try {
+      await routeOnTop(app.page, '/OnBoard-Screen');
+      await expect.poll(() => topPage(app.page).getByRole('note').isVisible()).toBe(true);
+      await shoot(app.page, 'onboarding-notice', viewport);
+    } finally {
+      await system.devSettings({ winner_list_flag: 1 });
+      await app.close();
+    }
+  });
+
+  it.each([
+    ['overlay-text', 1, ''],
+    ['overlay-banner', 2, '/site/assets/rilo-banner.svg'],
+  ])('%s', async (name, demand, banner) => {
+    await system.devSettings({
+      is_force_update: 0,
+      rilo_app_forcefully: demand,
+      rilo_app_banner_url: banner && `${system.url}${banner}`,
+    });
+    const app = await open();
+    try {
+      await routeOnTop(app.page, '/OnBoard-Screen');
+      const overlay = app.page.getByRole('dialog', { name: 'Install the Rilo App' });
+      await expect.poll(() => overlay.getByRole('button', { name: 'OPEN' }).isVisible()).toBe(true);
+      await shoot(app.page, name, viewport);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('login, waiting and password retrieval', async () => {
+    await system.devSettings({ is_force_update: 0, rilo_app_forcefully: 0 });
+    const app = await open();
+    const { page } = app;
+    try {
+      await toLogin(page);
+      const login = topPage(page);
+      await login.getByRole('textbox', { name: 'Username' }).fill('LQ100200');
+      await login.getByRole('textbox', { name: 'Password' }).fill('secret');
+      await shoot(page, 'login', viewport);
+
+      await system.devFaults([{ path: 'login', delayMs: 5000 }]);
+      const captcha = (await login.getByTestId('captcha-text').textContent())?.trim() ?? '';
+      await login.getByRole('textbox', { name: 'Enter Captcha' }).fill(captcha);
+      await login.getByRole('button', { name: 'Login', exact: true }).click();
+      await expect.poll(() => page.getByText('Information Validating...').isVisible()).toBe(true);
+      await shoot(page, 'login-waiting', viewport);
+      await system.devFaults([]);
+      await expect
+        .poll(() => page.getByText('Invalid Application ID or Password').isVisible(), {
+          timeout: 15_000,
+        })
+        .toBe(true);
+      await shoot(page, 'login-failed', viewport);
+
+      await login.getByRole('button', { name: 'Get Password ?' }).click();
+      await routeOnTop(page, '/User-Forgot-Password-Screen');
+      const password = topPage(page);
+      await password.getByRole('textbox', { name: 'Mobile No' }).fill('98765');
+      await shoot(page, 'password', viewport);
+    } finally {
+      await system.devFaults([]);
+      await app.close();
+    }
+  });
+});

@@ -1,0 +1,56 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { maskSecrets } from './logMask';
+import { startTestServer, type TestServer } from './testing/testServer';
+
+describe(maskSecrets.name, () => {
+  it.each([
+    ['/api/login?api_key_token=abc&x=1', '/api/login?api_key_token=***&x=1'],
+    [
+      '/api/varify-otp?otp=123456&user_id=4&visibel_password=Pw9x',
+      '/api/varify-otp?otp=***&user_id=4&visibel_password=***',
+    ],
+    ['password=hunter2&node_number=LQ1', 'password=***&node_number=LQ1'],
+    ['{"password":"a\\"b","otp":"1","ok":1}', '{"password":"***","otp":"***","ok":1}'],
+    ['/site/autologin/MS4zLjE.abcDEF_123-xyz', '/site/autologin/***'],
+    ['/files/AbCdEfGhIjKlMnOpQrSt/certificate.pdf', '/files/***/certificate.pdf'],
+    ['/api/exam_list?user_id=1', '/api/exam_list?user_id=1'],
+  ])('masks %s', (input, expected) => {
+    expect(maskSecrets(input)).toBe(expected);
+  });
+});
+
+describe('server log', () => {
+  let server: TestServer;
+  const lines: string[] = [];
+  beforeAll(async () => {
+    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+      lines.push(args.map(String).join(' '));
+    });
+    server = await startTestServer({ quiet: false });
+  });
+  afterAll(async () => {
+    await server.close();
+    vi.restoreAllMocks();
+  });
+
+  it('never shows the key, a password, an OTP or an auto-login token', async () => {
+    await server.call('varify-otp', {
+      query: { otp: '654321', user_id: '1', visibel_password: 'Secret99' },
+    });
+    await server.call('login', {
+      query: { password: 'Secret77' },
+      form: { node_number: 'LQ0000001', password: 'x' },
+    });
+    const list = (await server.ok('exam_list', { query: { user_id: '1' } })).data as {
+      autologin_url: string;
+    }[];
+    const url = list.find((e) => e.autologin_url)!.autologin_url;
+    await fetch(url, { redirect: 'manual' });
+    const token = url.split('/').pop()!;
+    const log = lines.join('\n');
+    expect(log).toContain('/api/exam_list');
+    for (const secret of ['lumo-local-application-key', '654321', 'Secret99', 'Secret77', token]) {
+      expect(log).not.toContain(secret);
+    }
+  });
+});

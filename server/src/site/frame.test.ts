@@ -1,0 +1,96 @@
+import { createServer, type Server } from 'node:http';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing/testServer';
+import { SITE_JS } from './assets';
+
+interface FrameMessage {
+  source: string;
+  type: string;
+  url: string;
+  fileName?: string;
+}
+
+// The app's quiz view embeds the site from another origin; this parent page stands in for it
+// and records what the framed pages post.
+function parentPage(frameUrl: string) {
+  return `<!doctype html><html><body>
+<script>window.messages = []; window.addEventListener('message', (e) => window.messages.push(e.data));</script>
+<iframe id="site" src="${frameUrl}" style="width:360px;height:700px"></iframe></body></html>`;
+}
+
+describe(`site script (${SITE_JS.length} bytes) in a frame`, () => {
+  let server: TestServer;
+  let parent: Server;
+  let parentUrl = '';
+  let browser: Browser;
+  let frameUrl = '';
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    parent = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' }).end(parentPage(frameUrl));
+    });
+    await new Promise<void>((resolve) => parent.listen(0, '127.0.0.1', resolve));
+    const address = parent.address();
+    // Another origin of the same site, as the dev server of the app would be.
+    parentUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+    browser = await chromium.launch({
+      executablePath: process.env.LUMO_CHROMIUM ?? '/usr/bin/chromium',
+      headless: true,
+    });
+  }, 30_000);
+  afterAll(async () => {
+    await browser?.close();
+    parent?.close();
+    await server?.close();
+  });
+
+  it(
+    'posts a load message per page and a download message instead of navigating',
+    { timeout: 30_000 },
+    async () => {
+      const list = (await server.ok('exam_list', { query: { user_id: '3' } })).data as {
+        autologin_url: string;
+      }[];
+      frameUrl = list.find((e) => e.autologin_url)!.autologin_url;
+      const page = await browser.newPage();
+      await page.goto(parentUrl);
+      const frame = page.frameLocator('#site');
+      await frame.getByRole('link', { name: 'Start Quiz' }).click();
+      await frame.getByRole('button', { name: 'Next' }).click();
+      await frame.getByRole('button', { name: 'Submit Quiz' }).click();
+      const download = frame.getByRole('link', { name: 'Download Certificate of Participation' });
+      await download.click();
+      await expect
+        .poll(() =>
+          page.evaluate(() => (window as unknown as { messages: FrameMessage[] }).messages.length),
+        )
+        .toBeGreaterThan(4);
+      const messages = await page.evaluate(
+        () => (window as unknown as { messages: FrameMessage[] }).messages,
+      );
+      const loads = messages.filter((m) => m.type === 'load');
+      expect(loads.map((m) => new URL(m.url).pathname)).toEqual([
+        expect.stringMatching(/^\/site\/quiz\/\d+$/),
+        expect.stringMatching(/^\/site\/quiz\/\d+\/page\/1$/),
+        expect.stringMatching(/^\/site\/quiz\/\d+\/page\/2$/),
+        expect.stringMatching(/^\/site\/quiz\/\d+\/done$/),
+      ]);
+      expect(messages.every((m) => m.source === 'lumo-site')).toBe(true);
+      const downloads = messages.filter((m) => m.type === 'download');
+      expect(downloads).toEqual([
+        {
+          source: 'lumo-site',
+          type: 'download',
+          url: expect.stringMatching(
+            new RegExp(`^${server.url}/files/[\\w-]+/participation-certificate-week-\\d+\\.pdf$`),
+          ),
+          fileName: expect.stringMatching(/^participation-certificate-week-\d+\.pdf$/),
+        },
+      ]);
+      expect(page.frames()[1].url()).toMatch(/\/done$/);
+      await page.close();
+    },
+  );
+});
