@@ -1,0 +1,42 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CommonResponseModel } from '../../app/src/api/commonResponseModel';
+import { LoginInfoData } from '../../app/src/shell/loginInfoData';
+import { DEMO_STUDENTS } from './seed';
+import { startTestServer, type TestServer } from './testing/testServer';
+
+// Where the app already has the reader of an answer, the server's answer is decoded with it.
+describe("the app's readers on the server's answers", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['firebase_token', { fcm_token: 'device-token', user_id: '' }, ['0', '1']],
+    ['checkrilo_app', { fcm_token: 'device-token', user_id: '1' }, ['0']],
+    ['resend-otp', { user_id: '1' }, ['0']],
+  ])('CommonResponseModel reads %s', async (path, query, statuses) => {
+    const answer = CommonResponseModel.fromJson(await server.ok(path, { query }));
+    expect(statuses).toContain(answer.status);
+    expect(answer.message).not.toBe('');
+  });
+
+  it('CommonResponseModel reads get_password with status 1 and a message', async () => {
+    const answer = CommonResponseModel.fromJson(
+      await server.ok('get_password', { form: { mobile_number: '9876500002' } }),
+    );
+    expect(answer.status).toBe('1');
+    expect(answer.message.trim()).not.toBe('');
+  });
+
+  it('LoginInfoData reads the login record', async () => {
+    const answer = await server.ok('login', {
+      form: { node_number: 'LQ0000001', password: DEMO_STUDENTS.school.password, fcm_token: '' },
+    });
+    expect(CommonResponseModel.fromJson(answer).status).toBe('2');
+    const record = LoginInfoData.fromJson(answer.data as Record<string, unknown>);
+    expect(record).toMatchObject({ userId: 1, nodeNumber: 'LQ0000001', isWinner: 1 });
+    expect(record.userId).toBeGreaterThanOrEqual(0);
+  });
+});
