@@ -22,6 +22,47 @@ function backdropOf(page: Page, selector: string): Promise<string> {
   });
 }
 
+/** Share of pixels that differ visibly between two screenshots of the same size. */
+function visibleDifference(page: Page, first: Buffer, second: Buffer): Promise<number> {
+  return page.evaluate(
+    async ([a, b]) => {
+      const pixelsOf = async (base64: string) => {
+        const image = new Image();
+        image.src = `data:image/png;base64,${base64}`;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = image.width;
+        canvas.height = image.height;
+        const context = canvas.getContext('2d');
+        if (!context) throw new Error('no 2d canvas');
+        context.drawImage(image, 0, 0);
+        return context.getImageData(0, 0, image.width, image.height);
+      };
+      const [x, y] = await Promise.all([pixelsOf(a), pixelsOf(b)]);
+      if (x.width !== y.width || x.height !== y.height) return 1;
+      let differing = 0;
+      for (let i = 0; i < x.data.length; i += 4) {
+        const channel = Math.max(
+          Math.abs(x.data[i] - y.data[i]),
+          Math.abs(x.data[i + 1] - y.data[i + 1]),
+          Math.abs(x.data[i + 2] - y.data[i + 2]),
+        );
+        if (channel > 24) differing += 1;
+      }
+      return differing / (x.width * x.height);
+    },
+    [first.toString('base64'), second.toString('base64')] as const,
+  );
+}
+
+async function imageLoaded(page: Page, selector: string): Promise<void> {
+  const image = page.locator(selector).first();
+  await image.waitFor({ state: 'visible' });
+  await expect
+    .poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+    .toBe(true);
+}
+
 describe('app start-up', () => {
   let system: LumoSystem;
 
@@ -80,6 +121,23 @@ describe('app start-up', () => {
     expect(await backdropOf(page, '#boot-splash')).toBe('rgb(255, 255, 255)');
     await page.screenshot({ path: screenshotPath('boot-static-splash-360x800') });
 
+    await app.close();
+  });
+
+  it('hands over from the static splash to the app splash screen without a visible change', async () => {
+    const staticPage = await openApp(system, {
+      waitForDevice: false,
+      prepare: (page) => page.route('**/*.{js,mjs}', (route) => route.abort()),
+    });
+    await imageLoaded(staticPage.page, '#boot-splash img');
+    const before = await staticPage.page.screenshot();
+
+    const app = await openApp(system);
+    await imageLoaded(app.page, `${splashRoute} img`);
+    const after = await app.page.screenshot({ path: screenshotPath('boot-handover-360x800') });
+
+    expect(await visibleDifference(app.page, before, after)).toBeLessThan(0.005);
+    await staticPage.close();
     await app.close();
   });
 });

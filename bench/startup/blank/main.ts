@@ -1,15 +1,15 @@
-// The baseline of the start-up benchmark: a blank page built from the same Vue, Vuetify
-// setup (styles, svg icon set) and root components as the app's first screen, and nothing else.
+// The baseline of the start-up benchmark: a blank page with the same Vue and Vuetify set-up as
+// the app's first bundle (Vuetify's styles, the svg icon set, the VApp root), and nothing else.
 import 'vuetify/styles';
 import { createApp, h } from 'vue';
 import { createVuetify } from 'vuetify';
-import { VApp, VMain } from 'vuetify/components';
+import { VApp } from 'vuetify/components';
 import { aliases, mdi } from 'vuetify/iconsets/mdi-svg';
 
 const vuetify = createVuetify({ icons: { defaultSet: 'mdi', aliases, sets: { mdi } } });
 
 createApp({
-  render: () => h(VApp, () => h(VMain, () => h('p', { class: 'pa-4' }, 'Blank page'))),
+  render: () => h(VApp, () => h('p', { class: 'pa-4' }, 'Blank page')),
 })
   .use(vuetify)
   .mount('#app');
