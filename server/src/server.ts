@@ -24,7 +24,7 @@ import { MAX_UPLOAD_BYTES } from './limits';
 import { maskSecrets } from './logMask';
 import { Outbox } from './outbox';
 import { defaultLimits, RateLimiter } from './rateLimit';
-import { seed } from './seed';
+import { ensureOpenQuizzes, seed } from './seed';
 import { Settings } from './settings';
 import { siteRoutes } from './site/routes';
 
@@ -75,6 +75,7 @@ export async function buildApp(
   const filesDir = join(dataDir, 'files');
   const files = new FileStore(db, filesDir);
   if (fresh) await seed(db, files);
+  ensureOpenQuizzes(db);
 
   const allowedOrigins = [...NATIVE_ORIGINS, ...(options.allowedOrigins ?? [])];
   const ctx: ServerContext = {
