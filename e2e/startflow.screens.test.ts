@@ -42,8 +42,14 @@ async function expectFinished(page: Page, viewport: Viewport): Promise<void> {
 
 async function shoot(page: Page, name: string, viewport: Viewport): Promise<void> {
   await expectFinished(page, viewport);
-  // Let entry motions and the first animation frames settle.
-  await page.waitForTimeout(600);
+  // Fonts loaded and every finite motion (fades, toast entries) finished; endless ones run on.
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    const finite = document
+      .getAnimations()
+      .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
+    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
+  });
   await page.screenshot({ path: screenshotPath(`${name}-${viewports[viewport].width}`) });
 }
 
