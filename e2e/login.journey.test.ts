@@ -113,4 +113,28 @@ describe('login', () => {
     expect(await login.getByRole('button', { name: /Rilo App/ }).count()).toBe(0);
     await system.devSettings({ rilo_app_forcefully: 0 });
   });
+
+  it('keeps the password in its field: hidden until the eye is tapped, no copy, cut or paste', async () => {
+    const { page } = await openLogin();
+    const field = topPage(page).getByRole('textbox', { name: 'Password' });
+    await field.fill('s3cret');
+    await expect(field.getAttribute('type')).resolves.toBe('password');
+    await topPage(page).getByRole('button', { name: 'Show password' }).click();
+    await expect(field.getAttribute('type')).resolves.toBe('text');
+    await topPage(page).getByRole('button', { name: 'Hide password' }).click();
+    await expect(field.getAttribute('type')).resolves.toBe('password');
+
+    const allowed = await field.evaluate((input) =>
+      ['copy', 'cut', 'paste', 'selectstart', 'contextmenu'].map((type) =>
+        input.dispatchEvent(new Event(type, { bubbles: true, cancelable: true })),
+      ),
+    );
+    expect(allowed).toEqual([false, false, false, false, false]);
+    await field.evaluate((input: HTMLInputElement) => input.select());
+    await expect
+      .poll(() =>
+        field.evaluate((input: HTMLInputElement) => input.selectionEnd! - input.selectionStart!),
+      )
+      .toBe(0);
+  });
 });

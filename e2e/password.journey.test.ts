@@ -2,7 +2,7 @@
 // the new password the back end sent.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, startSystem, type LumoSystem, type OpenedApp } from './harness';
+import { openApp, screenshotPath, startSystem, type LumoSystem, type OpenedApp } from './harness';
 
 const topPage = (page: Page) => page.locator('[data-route]').last();
 
@@ -60,6 +60,7 @@ describe('password retrieval', () => {
     await expect(
       dialog.getByText('A new password has been sent to your registered mobile number').isVisible(),
     ).resolves.toBe(true);
+    await page.screenshot({ path: screenshotPath('password-success-360') });
     // Neither a tap beside it nor the back key closes it.
     await page.mouse.click(5, 5);
     await opened[0].device.call('back');

@@ -186,4 +186,36 @@ describe('start flow', () => {
     await page.getByRole('dialog').getByRole('button', { name: 'Exit' }).click();
     await waitForStack(page, [routes.onBoard]);
   });
+
+  it('routes on after a version answer of the wrong shape', async () => {
+    await system.devSettings({ is_force_update: 0, rilo_app_forcefully: 0 });
+    await system.devFaults([{ path: 'check_app_version', body: '{"status":"1","data":{"x":1}}' }]);
+    try {
+      const { page } = await open();
+      await waitForStack(page, [routes.onBoard]);
+    } finally {
+      await system.devFaults([]);
+    }
+  });
+
+  it('asks for the figures when it opens, and again when the window changes size', async () => {
+    await system.devSettings({ is_force_update: 0, rilo_app_forcefully: 0 });
+    let announcements = 0;
+    const app = await openApp(system, {
+      prepare: async (page) => {
+        page.on('request', (request) => {
+          if (new URL(request.url()).pathname === '/api/announcement') announcements++;
+        });
+      },
+    });
+    opened.push(app);
+    await waitForStack(app.page, [routes.onBoard]);
+    // Once as the screen starts and once for its first layout.
+    await expect.poll(() => announcements).toBe(2);
+    await app.page.setViewportSize({ width: 800, height: 1280 });
+    await expect.poll(() => announcements).toBe(3);
+    await expect
+      .poll(() => topPage(app.page).getByText('Total Registration').isVisible())
+      .toBe(true);
+  });
 });

@@ -36,6 +36,9 @@ export interface QuestionRow {
 
 export const QUESTIONS_PER_PAGE = 3;
 
+/** Certificates being generated, per server. */
+const inFlight = new WeakMap<ServerContext, Map<string, Promise<FileRow>>>();
+
 // The competition runs on India time.
 const dateFormat = new Intl.DateTimeFormat('en-CA', {
   timeZone: 'Asia/Kolkata',
@@ -173,6 +176,19 @@ export class Quizzes {
     }
     const existing = this.ctx.files.latest(user.id, kind, quiz.id);
     if (existing) return { file: existing };
+    // Two quick taps must not produce two files: a request already generating this one is joined.
+    const key = `${user.id}|${kind}|${quiz.id}`;
+    let generating = inFlight.get(this.ctx);
+    if (!generating) inFlight.set(this.ctx, (generating = new Map()));
+    let pending = generating.get(key);
+    if (!pending) {
+      pending = this.generate(user, quiz, kind).finally(() => generating.delete(key));
+      generating.set(key, pending);
+    }
+    return { file: await pending };
+  }
+
+  private async generate(user: UserRow, quiz: QuizRow, kind: CertificateKind): Promise<FileRow> {
     const bytes = await certificatePdf({
       kind,
       studentName: [user.first_name, user.middle_name, user.last_name].filter(Boolean).join(' '),
@@ -182,14 +198,13 @@ export class Quizzes {
       period: `from ${displayDate(quiz.starts_at)} to ${displayDate(quiz.ends_at)}`,
       reference: `${kind.slice(0, 1).toUpperCase()}-${quiz.exam_week}-${user.node_number}`,
     });
-    const file = this.ctx.files.put(bytes, {
+    return this.ctx.files.put(bytes, {
       fileName: FILE_NAMES[kind](quiz),
       contentType: 'application/pdf',
       userId: user.id,
       purpose: kind,
       quizId: quiz.id,
     });
-    return { file };
   }
 
   fileUrl(origin: string, file: FileRow): string {

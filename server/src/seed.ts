@@ -177,38 +177,61 @@ interface QuizPlan {
   won?: boolean;
 }
 
-function seedQuizzes(db: Db, now: number, plans: Record<number, QuizPlan[]>) {
-  const putQuiz = db.prepare(`INSERT INTO quizzes
-    (education_type, exam_week, title, total_marks, starts_at, ends_at, duration_minutes)
-    VALUES (?, ?, ?, ?, ?, ?, ?)`);
+/** Adds one weekly quiz with its questions; answers its id. */
+function addQuiz(db: Db, type: number, week: number, startsAt: number): number {
+  const endsAt = startsAt + 6 * DAY + 12 * 3_600_000;
+  const id = Number(
+    db
+      .prepare(
+        `INSERT INTO quizzes
+          (education_type, exam_week, title, total_marks, starts_at, ends_at, duration_minutes)
+          VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(type, week, `Lumo Quiz Week ${week}`, QUESTIONS.length * 5, startsAt, endsAt, 30)
+      .lastInsertRowid,
+  );
   const putQuestion = db.prepare(
     'INSERT INTO questions (quiz_id, position, text, options, correct) VALUES (?, ?, ?, ?, ?)',
   );
+  QUESTIONS.forEach(([text, options, correct], position) =>
+    putQuestion.run(id, position, text, JSON.stringify(options), correct),
+  );
+  return id;
+}
+
+// Quizzes run for a week from 09:00 India time (03:30 UTC) to 21:00 (15:30 UTC) six days later.
+function dayStart(now: number, offsetDays: number) {
+  return Math.floor(now / DAY) * DAY + offsetDays * DAY + 3.5 * 3_600_000;
+}
+
+function seedQuizzes(db: Db, now: number, plans: Record<number, QuizPlan[]>) {
   const ids: Record<number, { id: number; plan: QuizPlan }[]> = {};
-  const today = Math.floor(now / DAY) * DAY;
   for (const [type, list] of Object.entries(plans)) {
-    ids[Number(type)] = list.map((plan) => {
-      // Quizzes run for a week from 09:00 India time (03:30 UTC) to 21:00 (15:30 UTC).
-      const startsAt = today + plan.startOffsetDays * DAY + 3.5 * 3_600_000;
-      const endsAt = startsAt + 6 * DAY + 12 * 3_600_000;
-      const id = Number(
-        putQuiz.run(
-          Number(type),
-          plan.week,
-          `Lumo Quiz Week ${plan.week}`,
-          QUESTIONS.length * 5,
-          startsAt,
-          endsAt,
-          30,
-        ).lastInsertRowid,
-      );
-      QUESTIONS.forEach(([text, options, correct], position) =>
-        putQuestion.run(id, position, text, JSON.stringify(options), correct),
-      );
-      return { id, plan };
-    });
+    ids[Number(type)] = list.map((plan) => ({
+      id: addQuiz(db, Number(type), plan.week, dayStart(now, plan.startOffsetDays)),
+      plan,
+    }));
   }
   return ids;
+}
+
+/**
+ * Keeps the competition going in a data folder that outlives its seed: an education type
+ * without an open quiz gets the next week's quiz, open from yesterday.
+ */
+export function ensureOpenQuizzes(db: Db, now = Date.now()) {
+  const open = db.prepare<[number, number, number], { id: number }>(
+    'SELECT id FROM quizzes WHERE education_type = ? AND starts_at <= ? AND ends_at > ? LIMIT 1',
+  );
+  const lastWeek = db.prepare<[number], { week: number | null }>(
+    'SELECT MAX(exam_week) AS week FROM quizzes WHERE education_type = ?',
+  );
+  db.transaction(() => {
+    for (const type of [1, 2, 3]) {
+      if (open.get(type, now, now)) continue;
+      addQuiz(db, type, (lastWeek.get(type)?.week ?? 0) + 1, dayStart(now, -1));
+    }
+  })();
 }
 
 /** Seeds the reference lists, the quizzes and the three demo students. Runs once per data folder. */

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServer } from './server';
 import { API_KEY } from './testing/testServer';
 
@@ -111,5 +111,33 @@ describe(startServer.name, () => {
     expect(
       (await preflight('https://evil.example.com')).headers.get('access-control-allow-origin'),
     ).toBeNull();
+  });
+});
+
+describe('a data folder that outlives its seed', () => {
+  it('opens the next week of quizzes when the seeded ones have closed', async () => {
+    const dataDir = tempDir('lumo-data-');
+    const first = await start({ dataDir });
+    await first.close();
+    cleanup.pop();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 30 * 86_400_000);
+    try {
+      const later = await start({ dataDir });
+      const res = await fetch(`${later.url}/api/exam_list?api_key_token=${API_KEY}&user_id=1`, {
+        method: 'POST',
+      });
+      const list = (
+        (await res.json()) as {
+          data: { quiz_status: number; exam_week: number; autologin_url: string }[];
+        }
+      ).data;
+      const open = list.filter((e) => e.quiz_status === 1);
+      expect(open).toHaveLength(1);
+      expect(open[0].exam_week).toBe(15);
+      expect(open[0].autologin_url).not.toBe('');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

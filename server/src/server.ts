@@ -24,7 +24,7 @@ import { MAX_UPLOAD_BYTES } from './limits';
 import { maskSecrets } from './logMask';
 import { Outbox } from './outbox';
 import { defaultLimits, RateLimiter } from './rateLimit';
-import { seed } from './seed';
+import { ensureOpenQuizzes, seed } from './seed';
 import { Settings } from './settings';
 import { siteRoutes } from './site/routes';
 
@@ -75,6 +75,7 @@ export async function buildApp(
   const filesDir = join(dataDir, 'files');
   const files = new FileStore(db, filesDir);
   if (fresh) await seed(db, files);
+  ensureOpenQuizzes(db);
 
   const allowedOrigins = [...NATIVE_ORIGINS, ...(options.allowedOrigins ?? [])];
   const ctx: ServerContext = {
@@ -93,7 +94,13 @@ export async function buildApp(
     log: options.quiet ? () => {} : (line) => console.log(line),
   };
 
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
+  // Closing drops open connections too, so a stop never waits on a client that keeps one open.
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+    forceCloseConnections: true,
+  });
 
   await app.register(cors, {
     origin: (origin, cb) => {

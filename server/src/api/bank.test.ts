@@ -184,6 +184,25 @@ describe(bankRoutes.name, () => {
       expect(again.json).toMatchObject({ status: '1' });
     });
 
+    it('answers a form body without files with status 1', async () => {
+      const res = await server.call('store-bankdetails', {
+        form: { user_id: '1', bank_name: 'x' },
+      });
+      expect(res.status).toBe(200);
+      expect(res.json).toMatchObject({ status: '1' });
+    });
+
+    it('answers too many file parts with a status, not a stack', async () => {
+      const form = bankForm('3');
+      for (let i = 0; i < 5; i++)
+        form.append(`extra${i}`, new Blob([new Uint8Array(png)]), `x${i}.png`);
+      const res = await save('store-bankdetails', form);
+      expect(res.status).toBeGreaterThanOrEqual(400);
+      expect(res.status).toBeLessThan(500);
+      expect(res.json).toMatchObject({ status: '0' });
+      expect((await fetchBank('3')).status).not.toBe('1');
+    });
+
     it('refuses a student who is not a winner', async () => {
       const form = bankForm('424242');
       expect((await save('store-bankdetails', form)).json).toMatchObject({ status: '1' });

@@ -105,6 +105,15 @@ describe(examRoutes.name, () => {
       expect(again.url).toBe(url);
     });
 
+    it('generates one file when asked twice at once', async () => {
+      const id = await examId('2', (e) => e.exam_winner === 1);
+      const [a, b] = await Promise.all([
+        ask('downloadwinner-certificate', '2', id),
+        ask('downloadwinner-certificate', '2', id),
+      ]);
+      expect(a.url).toBe(b.url);
+    });
+
     it.each([
       [
         'the winner certificate of a won quiz',

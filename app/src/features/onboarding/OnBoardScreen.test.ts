@@ -1,0 +1,138 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiUrls } from '../../api/apiUrls';
+import { config } from '../../config';
+import { installPlatform } from '../../platform/current';
+import { createSimPlatform, type SimDevice } from '../../platform/sim';
+import { GetVersion } from '../../shell/getVersion';
+import { registry } from '../../shell/registry';
+import { createAppVuetify } from '../../ui/appTheme';
+import { RiloAppCtrl } from '../companion/RiloAppCtrl';
+import { CheckVersionInfoModel } from '../splash/models';
+import OnBoardScreen from './OnBoardScreen.vue';
+
+// A real local back end for the whole file (answers still on their way when a test ends must
+// find it listening); the page's fetch crosses origins, so it allows any.
+let version: unknown = null;
+
+async function startBackend() {
+  const seen: string[] = [];
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      const path = new URL(req.url ?? '/', 'http://x').pathname.replace(/^\/api\//, '');
+      seen.push(path);
+      const body = path === 'check_app_version' ? version : { status: '1', data: {} };
+      res.writeHead(200, {
+        'content-type': 'application/json',
+        'access-control-allow-origin': '*',
+        'access-control-allow-headers': '*',
+      });
+      res.end(JSON.stringify(body));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    seen,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !check(); i++) {
+    await flushPromises();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  expect(check()).toBe(true);
+}
+
+const winnerVersion = {
+  status: '1',
+  data: [
+    {
+      winner_list_url: 'https://site.example/winners',
+      winner_list_flag: 1,
+      rilo_app_forcefully: 1,
+    },
+  ],
+};
+
+let backend: Awaited<ReturnType<typeof startBackend>>;
+let device: SimDevice;
+let quiet: Array<{ mockRestore(): void }> = [];
+
+beforeAll(async () => {
+  backend = await startBackend();
+});
+
+afterAll(async () => {
+  await backend.close();
+});
+
+beforeEach(async () => {
+  version = winnerVersion;
+  backend.seen.length = 0;
+  ApiUrls.configure({ serverOrigin: backend.origin });
+  const sim = createSimPlatform({ persist: false });
+  device = sim.device;
+  installPlatform(sim.platform);
+  GetVersion.reset();
+  await GetVersion.init();
+  registry.reset();
+  quiet = [vi.spyOn(console, 'log').mockImplementation(() => {})];
+});
+
+afterEach(async () => {
+  for (const spy of quiet) spy.mockRestore();
+  registry.reset();
+  ApiUrls.configure({ serverOrigin: null });
+});
+
+const mountScreen = () => mount(OnBoardScreen, { global: { plugins: [createAppVuetify()] } });
+
+describe('OnBoardScreen', () => {
+  it("uses the splash's companion-app controller as it is, without asking again", async () => {
+    const fromSplash = new RiloAppCtrl();
+    fromSplash.applyVersionInfo(
+      new CheckVersionInfoModel({
+        winnerListUrl: 'https://w/',
+        winnerListFlag: 0,
+        winnerListMessage: 'Soon',
+      }),
+    );
+    registry.findOrPut(RiloAppCtrl, () => fromSplash, null);
+    const wrapper = mountScreen();
+    await until(() => backend.seen.filter((p) => p === 'announcement').length === 2);
+    expect(wrapper.get('[role="note"]').text()).toBe('Soon');
+    expect(backend.seen).not.toContain('check_app_version');
+    wrapper.unmount();
+  });
+
+  it('with no controller left to share fills a fresh one from the version answer', async () => {
+    const wrapper = mountScreen();
+    await until(() => wrapper.text().includes('Winner List'));
+    expect(backend.seen).toContain('check_app_version');
+    // The demand reached this screen too: the companion app is missing here.
+    await until(() => wrapper.find('[role="dialog"]').exists());
+    expect(device.installedQueries).toContain(config.companionPackage);
+    wrapper.unmount();
+  });
+
+  it('shows the built-in figures above the labels as they are placed', async () => {
+    const wrapper = mountScreen();
+    await until(() => wrapper.find('[data-testid="figure-registration"]').exists());
+    expect(wrapper.get('[data-testid="figure-registration"]').text()).toBe(
+      '25,49,391Total Registration',
+    );
+    expect(wrapper.get('[data-testid="figure-quiz-played"]').text()).toBe(
+      '27,72,274Total Quiz Played',
+    );
+    wrapper.unmount();
+  });
+});
