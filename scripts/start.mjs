@@ -3,6 +3,7 @@
 // in development mode. Plain Node on purpose: it has to work before anything is installed.
 import { spawn } from 'node:child_process';
 import { existsSync, lstatSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -17,9 +18,11 @@ if (major < 20 || (major === 20 && minor < 19)) {
 
 /** The child that is running now, so a stop signal reaches it. */
 let current = null;
+/** Whether a stop signal goes to the child's whole process group or to the child alone. */
+let signalGroup = true;
 let stopping = false;
 
-function run(command, args, extraEnv = {}) {
+function run(command, args, extraEnv = {}, { group = true } = {}) {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, {
       cwd: root,
@@ -31,6 +34,7 @@ function run(command, args, extraEnv = {}) {
       detached: !onWindows,
     });
     current = child;
+    signalGroup = group;
     child.on('error', (error) => {
       current = null;
       reject(new Error(`could not run ${command}: ${error.message}`));
@@ -80,11 +84,20 @@ function stop(signal) {
   }
   stopping = true;
   if (!current?.pid) process.exit(0);
-  killGroup(current.pid, signal);
+  if (signalGroup) killGroup(current.pid, signal);
+  else killOne(current.pid, signal);
   setTimeout(() => {
     if (current?.pid) killGroup(current.pid, 'SIGKILL');
     process.exit(0);
   }, 10_000).unref();
+}
+
+function killOne(pid, signal) {
+  try {
+    process.kill(pid, signal);
+  } catch {
+    // Already gone.
+  }
 }
 
 function killGroup(pid, signal) {
@@ -102,10 +115,16 @@ process.on('SIGTERM', () => stop('SIGTERM'));
 const reason = installReason();
 if (reason) await step(`npm ci (${reason})`, 'npm', ['ci']);
 await step('vite build', 'npx', ['vite', 'build']);
-console.log('\n> starting the server (development mode; stop with Ctrl-C)');
-const { code, signal } = await run('npx', ['tsx', 'server/src/main.ts'], {
-  LUMO_DEV: process.env.LUMO_DEV ?? '1',
-});
+console.log('\n> tsx server/src/main.ts (development mode; stop with Ctrl-C)');
+// tsx straight from node_modules rather than through npx: tsx hands a stop signal on to the
+// server exactly once, where npx would pass none and a group signal would arrive twice.
+const tsxCli = createRequire(join(root, 'package.json')).resolve('tsx/cli');
+const { code, signal } = await run(
+  process.execPath,
+  [tsxCli, 'server/src/main.ts'],
+  { LUMO_DEV: process.env.LUMO_DEV ?? '1' },
+  { group: false },
+);
 if (stopping) {
   console.log('Server stopped.');
   process.exit(0);

@@ -94,7 +94,13 @@ export async function buildApp(
     log: options.quiet ? () => {} : (line) => console.log(line),
   };
 
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
+  // Closing drops open connections too, so a stop never waits on a client that keeps one open.
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+    forceCloseConnections: true,
+  });
 
   await app.register(cors, {
     origin: (origin, cb) => {
