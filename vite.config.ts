@@ -2,6 +2,8 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import vuetify from 'vite-plugin-vuetify';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { deferStyles, inlineSplashPicture, precompress } from './scripts/buildPlugins.ts';
 import { buildNumberOf, settingDefaults } from './app/src/configDefaults.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -24,9 +26,16 @@ export default defineConfig({
   root: 'app',
   publicDir: 'public',
   base: './',
-  plugins: appPlugins,
+  plugins: [
+    ...appPlugins,
+    deferStyles(),
+    inlineSplashPicture(fileURLToPath(new URL('./app/public', import.meta.url))),
+    precompress(),
+  ],
   define: { __LUMO_SETTINGS__: JSON.stringify(settings) },
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2020' },
+  // Hashed bundle files get their own folder so the server can cache them for good; the
+  // public assets keep their fixed names under assets/.
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', assetsDir: 'bundle' },
   server: { host: '127.0.0.1' },
   test: {
     root: '.',

@@ -1,11 +1,11 @@
 // The browser implementation of the platform ports, exercised in Chromium on a tiny page that
 // Vite serves straight from the app's sources.
 import { createServer as createHttpServer, type Server } from 'node:http';
-import { execFileSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from './harness';
 import { createServer as createViteServer, type ViteDevServer } from 'vite';
 import type { Platform } from '../app/src/platform/ports';
 
@@ -40,17 +40,8 @@ const PAGES: Record<string, string> = {
   '/': pageWith(`import { createWebPlatform } from '/app/src/platform/web/index.ts';
   const platform = createWebPlatform();`),
   '/sim': pageWith(`import { choosePlatform } from '/app/src/platform/choose.ts';
-  const platform = choosePlatform(location);`),
+  const platform = await choosePlatform(location);`),
 };
-
-function chromiumPath(): string {
-  if (process.env.LUMO_CHROMIUM) return process.env.LUMO_CHROMIUM;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || '/usr/bin/chromium';
-  } catch {
-    return '/usr/bin/chromium';
-  }
-}
 
 let vite: ViteDevServer;
 let http: Server;
@@ -89,16 +80,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {

@@ -3,12 +3,35 @@ import { choosePlatform } from './platform/choose';
 
 async function main(): Promise<void> {
   try {
-    await runStartup({ choosePlatform: () => choosePlatform(window.location), mountPoint: '#app' });
+    await runStartup({
+      choosePlatform: () => choosePlatform(window.location),
+      mountPoint: '#app',
+      beforeMount: stylesReady,
+    });
   } catch (error) {
     // No screen can open before the waited steps succeed: say so and offer another try.
     console.warn('Start-up failed', error);
     showStartupFailure(error);
   }
+}
+
+/**
+ * The build loads the app's stylesheet without blocking the static splash; the screens need
+ * it, so the app is shown once it has arrived (or failed, which leaves the app usable).
+ */
+function stylesReady(): Promise<void> {
+  const links = [...document.querySelectorAll<HTMLLinkElement>('link[data-app-styles]')];
+  return Promise.all(
+    links.map((link) =>
+      link.media === 'all'
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => {
+            // The link's own handlers set media to "all" on load and on error, before these run.
+            link.addEventListener('load', () => resolve(), { once: true });
+            link.addEventListener('error', () => resolve(), { once: true });
+          }),
+    ),
+  ).then(() => undefined);
 }
 
 function showStartupFailure(error: unknown): void {

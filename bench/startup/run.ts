@@ -8,6 +8,7 @@ import vue from '@vitejs/plugin-vue';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import vuetify from 'vite-plugin-vuetify';
+import { precompress } from '../../scripts/buildPlugins.ts';
 import { appDist, launchChromium, repoRoot } from '../../e2e/harness';
 
 const runs = Number(process.env.BENCH_RUNS ?? 5);
@@ -43,7 +44,8 @@ async function buildBoth(): Promise<void> {
     root: blankRoot,
     base: './',
     logLevel: 'warn',
-    plugins: [vue(), vuetify({ autoImport: true })],
+    // Compressed the same way as the app's build, so both are sent as the server sends them.
+    plugins: [vue(), vuetify({ autoImport: true }), precompress()],
     build: { outDir: blankDist, emptyOutDir: true, target: 'es2020' },
   });
 }

@@ -178,7 +178,19 @@ export async function buildApp(
 
   const appDir = options.appDir ?? defaultAppDir;
   if (existsSync(join(appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: resolve(appDir), prefix: '/', wildcard: true });
+    await app.register(fastifyStatic, {
+      root: resolve(appDir),
+      prefix: '/',
+      wildcard: true,
+      // The build writes .br and .gz beside each text file; slow phones get the smallest.
+      preCompressed: true,
+      setHeaders(reply, path) {
+        // Bundle files carry a content hash in their names, so they never change.
+        if (/[\\/]bundle[\\/]/.test(path)) {
+          reply.header('cache-control', 'public, max-age=31536000, immutable');
+        }
+      },
+    });
   } else {
     app.get('/', async (_request, reply) =>
       reply

@@ -1,4 +1,3 @@
-import { createSimPlatform } from './sim/index';
 import { createWebPlatform } from './web/index';
 import type { Platform } from './ports';
 
@@ -46,13 +45,14 @@ export function isNativeApp(): boolean {
  * The implementation set for this run: Capacitor's plugins inside the Android app, the
  * scriptable sim device when the address asks for it (`?device=sim`, kept for the tab until
  * `?device=web`), the browser otherwise. The sim device is then `window.lumoDevice`.
- * Only the Capacitor set is loaded on demand, so only it comes as a promise.
+ * The Capacitor and sim sets load on demand, so a phone's browser downloads neither.
  */
-export function choosePlatform(location: PageAddress): Platform | Promise<Platform> {
+export async function choosePlatform(location: PageAddress): Promise<Platform> {
   if (isNativeApp()) {
-    return import('./capacitor/index').then((m) => m.createCapacitorPlatform());
+    return (await import('./capacitor/index')).createCapacitorPlatform();
   }
   if (rememberedChoice(location.search) === 'sim') {
+    const { createSimPlatform } = await import('./sim/index');
     const { platform, device } = createSimPlatform({ page: true });
     window.lumoDevice = device;
     return platform;

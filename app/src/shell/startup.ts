@@ -18,8 +18,10 @@ export const initialRoute = Routes.splash;
 
 export interface StartOptions {
   /** The implementation set chosen for this run (step 1). */
-  choosePlatform: () => Platform | Promise<Platform>;
+  choosePlatform: () => Promise<Platform>;
   mountPoint: string | Element;
+  /** Waited for just before the root object is shown (the stylesheet's arrival in a browser). */
+  beforeMount?: () => Promise<void>;
 }
 
 export async function runStartup(options: StartOptions): Promise<App> {
@@ -48,6 +50,7 @@ export async function runStartup(options: StartOptions): Promise<App> {
   });
 
   // 8. The root object on the initial route.
+  await options.beforeMount?.();
   wireNavigator(device);
   const app = createApp(MyApp);
   app.use(createAppVuetify());
