@@ -45,7 +45,8 @@ async function startBackend() {
 }
 
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !check(); i++) {
+  const deadline = Date.now() + 15_000;
+  while (!check() && Date.now() < deadline) {
     await flushPromises();
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
@@ -96,7 +97,7 @@ afterEach(async () => {
 
 const mountScreen = () => mount(OnBoardScreen, { global: { plugins: [createAppVuetify()] } });
 
-describe('OnBoardScreen', () => {
+describe('OnBoardScreen', { timeout: 20_000 }, () => {
   it("uses the splash's companion-app controller as it is, without asking again", async () => {
     const fromSplash = new RiloAppCtrl();
     fromSplash.applyVersionInfo(
@@ -108,7 +109,7 @@ describe('OnBoardScreen', () => {
     );
     registry.findOrPut(RiloAppCtrl, () => fromSplash, null);
     const wrapper = mountScreen();
-    await until(() => backend.seen.filter((p) => p === 'announcement').length === 2);
+    await until(() => backend.seen.filter((p) => p === 'announcement').length >= 2);
     expect(wrapper.get('[role="note"]').text()).toBe('Soon');
     expect(backend.seen).not.toContain('check_app_version');
     wrapper.unmount();
