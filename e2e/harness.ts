@@ -8,7 +8,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import { afterAll } from 'vitest';
 import type { SimDevice } from '../app/src/platform/sim/device';
 import type { RunningServer } from '../server/src/server';
@@ -364,4 +370,19 @@ export async function openApp(
 export function screenshotPath(name: string): string {
   mkdirSync(outDir, { recursive: true });
   return join(outDir, name.endsWith('.png') ? name : `${name}.png`);
+}
+
+// ---------------------------------------------------------------------------------------
+// Reading the navigator's stack: each page layer carries its route name in data-route.
+
+/** The top page layer (dialogs are drawn inside the host, above it). */
+export function topPage(page: Page): Locator {
+  return page.locator('[data-route]').last();
+}
+
+/** The route names of the page layers, bottom first. */
+export function pageStack(page: Page): Promise<string[]> {
+  return page
+    .locator('[data-route]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-route') ?? ''));
 }

@@ -3,15 +3,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { settingDefaults } from '../app/src/configDefaults';
-import { openApp, startSystem, type LumoSystem, type OpenedApp } from './harness';
-
-const topPage = (page: Page) => page.locator('[data-route]').last();
-
-function pageStack(page: Page): Promise<string[]> {
-  return page
-    .locator('[data-route]')
-    .evaluateAll((els) => els.map((e) => e.getAttribute('data-route') ?? ''));
-}
+import {
+  openApp,
+  startSystem,
+  type LumoSystem,
+  type OpenedApp,
+  pageStack,
+  topPage,
+} from './harness';
 
 async function openLogin(companionInstalled = false): Promise<OpenedApp> {
   const app = await openApp(system);

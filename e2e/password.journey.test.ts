@@ -2,15 +2,15 @@
 // the new password the back end sent.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, screenshotPath, startSystem, type LumoSystem, type OpenedApp } from './harness';
-
-const topPage = (page: Page) => page.locator('[data-route]').last();
-
-function pageStack(page: Page): Promise<string[]> {
-  return page
-    .locator('[data-route]')
-    .evaluateAll((els) => els.map((e) => e.getAttribute('data-route') ?? ''));
-}
+import {
+  openApp,
+  screenshotPath,
+  startSystem,
+  type LumoSystem,
+  type OpenedApp,
+  pageStack,
+  topPage,
+} from './harness';
 
 const captchaOf = async (page: Page) =>
   (await topPage(page).getByTestId('captcha-text').textContent())?.trim() ?? '';

@@ -1,12 +1,14 @@
 // The network guard around a signed-out screen: losing the network covers the screen with the
 // offline panel, and any network brings the same screen back with what the user had typed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { openApp, startSystem, type LumoSystem, type OpenedApp } from './harness';
-
-const topPage = (page: Page) => page.locator('[data-route]').last();
-const pageStack = (page: Page) =>
-  page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')));
+import {
+  openApp,
+  startSystem,
+  type LumoSystem,
+  type OpenedApp,
+  pageStack,
+  topPage,
+} from './harness';
 
 let system: LumoSystem;
 let app: OpenedApp;

@@ -3,7 +3,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { settingDefaults } from '../app/src/configDefaults';
-import { openApp, startSystem, type LumoSystem, type OpenedApp } from './harness';
+import {
+  openApp,
+  startSystem,
+  type LumoSystem,
+  type OpenedApp,
+  pageStack,
+  topPage,
+} from './harness';
 
 const routes = {
   onBoard: '/OnBoard-Screen',
@@ -12,18 +19,12 @@ const routes = {
 };
 
 /** The route names of the pages on the navigator's stack, bottom first. */
-function pageStack(page: Page): Promise<string[]> {
-  return page
-    .locator('[data-route]')
-    .evaluateAll((els) => els.map((e) => e.getAttribute('data-route') ?? ''));
-}
 
 async function waitForStack(page: Page, expected: string[]): Promise<void> {
   await expect.poll(() => pageStack(page), { timeout: 15_000 }).toEqual(expected);
 }
 
 /** The page on top of the stack. */
-const topPage = (page: Page) => page.locator('[data-route]').last();
 
 async function signIn(page: Page, user: string, password: string): Promise<void> {
   const login = topPage(page);

@@ -2,7 +2,14 @@
 // look, and checked for what a finished screen must not do: spill sideways or hide its texts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, screenshotPath, startSystem, viewports, type LumoSystem } from './harness';
+import {
+  openApp,
+  screenshotPath,
+  startSystem,
+  viewports,
+  type LumoSystem,
+  topPage,
+} from './harness';
 
 type Viewport = keyof typeof viewports;
 
@@ -16,8 +23,6 @@ afterAll(async () => {
   await system.devFaults([]);
   await system.close();
 });
-
-const topPage = (page: Page) => page.locator('[data-route]').last();
 
 async function routeOnTop(page: Page, route: string): Promise<void> {
   await expect

@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- tiny screens defined inline for the navigator's tests */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick, type Component } from 'vue';
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils';
