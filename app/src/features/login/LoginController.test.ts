@@ -325,6 +325,10 @@ describe(LoginController.name, () => {
       ['9876543210', ''],
       ['abcdefghij', ''],
       ['    ', ''],
+      // The count is of the trimmed text, as on "Get Password".
+      [' 987654321', passwordMessages.inlineShort],
+      ['987654321 ', passwordMessages.inlineShort],
+      [' 9876543210 ', ''],
     ])('for %j shows %j', (value, message) => {
       const ctrl = new LoginController();
       ctrl.onMobileNumberChanged(value);
