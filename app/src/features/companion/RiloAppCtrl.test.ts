@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUrls } from '../../api/apiUrls';
 import { config } from '../../config';
+import type { SimDevice } from '../../platform/sim';
 import { UserInfo } from '../../shell/userInfo';
 import { until, useUnitSetup } from '../../testing/unitSetup';
 import { appInstalledKey, installWatchPeriodMs, RiloAppCtrl } from './RiloAppCtrl';
