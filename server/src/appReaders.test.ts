@@ -1,18 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CommonResponseModel } from '../../app/src/api/commonResponseModel';
 import { AnnounceResModel } from '../../app/src/features/onboarding/models';
 import { CheckVersionResponseModel } from '../../app/src/features/splash/models';
 import { LoginInfoData } from '../../app/src/shell/loginInfoData';
 import { DEMO_STUDENTS } from './seed';
-import { startTestServer, type TestServer } from './testing/testServer';
+import { useTestServer } from './testing/testServer';
 
 // Where the app already has the reader of an answer, the server's answer is decoded with it.
 describe("the app's readers on the server's answers", () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.close());
+  const server = useTestServer();
 
   it.each([
     ['firebase_token', { fcm_token: 'device-token', user_id: '' }, ['0', '1']],

@@ -1,14 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { latestOtp, outbox, register } from './testing/fixtures';
 import { playQuiz, SiteClient } from './testing/site';
-import { startTestServer, type TestServer } from './testing/testServer';
+import { useTestServer } from './testing/testServer';
 
 describe('a new student end to end', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.close());
+  const server = useTestServer();
 
   it('registers, verifies the OTP, signs in, plays the open quiz and downloads the certificate', async () => {
     const record = await register(server, {

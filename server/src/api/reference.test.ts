@@ -1,9 +1,9 @@
 import { gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { loadTalukas } from '../referenceData';
 import { SCHOOL_COUNT } from '../seed';
 import { shapeErrors, type Shape } from '../testing/shape';
-import { startTestServer, type TestServer } from '../testing/testServer';
+import { useTestServer } from '../testing/testServer';
 import { referenceRoutes } from './reference';
 
 function listShape(answer: Record<string, unknown>, listKey: string, element: Shape) {
@@ -15,11 +15,7 @@ function listShape(answer: Record<string, unknown>, listKey: string, element: Sh
 }
 
 describe(referenceRoutes.name, () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.close());
+  const server = useTestServer();
 
   describe('districtlist', () => {
     it.each(['GET', 'POST'] as const)(

@@ -1,114 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { latestOtp, outbox, register, registrationForm } from '../testing/fixtures';
-import { shapeErrors, type Shape } from '../testing/shape';
-import { startTestServer, type TestServer } from '../testing/testServer';
+import { registerShape, verifyShape } from '../testing/contracts';
+import { shapeErrors } from '../testing/shape';
+import { startTestServer, type TestServer, useTestServer } from '../testing/testServer';
 import { registrationRoutes } from './registration';
-
-const REGISTER_KEYS = [
-  'id',
-  'head_proctor_id',
-  'institute_id',
-  'first_name',
-  'middle_name',
-  'last_name',
-  'email',
-  'mobile_number',
-  'password',
-  'is_online',
-  'image',
-  'type',
-  'teacher_id',
-  'email_verified_at',
-  'remember_token',
-  'designation',
-  'otp',
-  'otptime',
-  'otp_verified_at',
-  'user_session',
-  'deleted_at',
-  'created_at',
-  'updated_at',
-  'visibel_password',
-  'school_name',
-  'education_type',
-  'standard_id',
-  'other',
-  'district_id',
-  'taluka_id',
-  'section_id',
-  'pin_code',
-  'address',
-  'whatsapp_number',
-  'aadhaar_card_no',
-  'election_card_no',
-  'category',
-  'referral_code',
-  'gender',
-  'student_group_id',
-  'auth_users',
-  'id_proof_type',
-  'id_proof',
-  'student_date_of_birth',
-  'quiz_language',
-  'is_winner',
-  'is_student_approve',
-  'node_number',
-];
-const VERIFY_INTEGER_KEYS = [
-  'id',
-  'head_proctor_id',
-  'institute_id',
-  'type',
-  'teacher_id',
-  'education_type',
-  'standard_id',
-  'taluka_id',
-  'section_id',
-  'gender',
-  'student_group_id',
-  'quiz_language',
-  'is_winner',
-  'is_student_approve',
-];
-const VERIFY_TEXT_KEYS = [
-  'first_name',
-  'middle_name',
-  'last_name',
-  'email',
-  'mobile_number',
-  'is_online',
-  'image',
-  'email_verified_at',
-  'designation',
-  'otp',
-  'otptime',
-  'otp_verified_at',
-  'user_session',
-  'deleted_at',
-  'created_at',
-  'updated_at',
-  'visibel_password',
-  'school_name',
-  'other',
-  'district_id',
-  'pin_code',
-  'address',
-  'whatsapp_number',
-  'aadhaar_card_no',
-  'election_card_no',
-  'category',
-  'referral_code',
-  'auth_users',
-  'id_proof_type',
-  'id_proof',
-  'student_date_of_birth',
-];
-
-const registerShape: Shape = Object.fromEntries(REGISTER_KEYS.map((k) => [k, ['string', 'null']]));
-const verifyShape: Shape = {
-  ...Object.fromEntries(VERIFY_INTEGER_KEYS.map((k) => [k, ['integer', 'null']])),
-  ...Object.fromEntries(VERIFY_TEXT_KEYS.map((k) => [k, ['string', 'null']])),
-};
 
 async function userCount(server: TestServer) {
   const answer = await server.ok('announcement');
@@ -116,11 +11,7 @@ async function userCount(server: TestServer) {
 }
 
 describe(registrationRoutes.name, () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.close());
+  const server = useTestServer();
   afterEach(() => {
     vi.useRealTimers();
   });
