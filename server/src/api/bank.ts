@@ -52,8 +52,7 @@ export function bankRoutes(app: FastifyInstance, ctx: ServerContext) {
   );
 
   endpoint(app, ctx, ['GET', 'POST'], 'fetch-bankdetails', (fields, request) => {
-    const userId = intField(fields, 'user_id');
-    const user = userId === null ? undefined : users.find(userId);
+    const user = users.named(fields);
     if (!user) return { status: '0', message: 'User not found', data: null };
     const row = bank.find(user.id);
     if (!row) return { status: '0', message: 'No bank details found', data: null };
@@ -123,8 +122,7 @@ export function bankRoutes(app: FastifyInstance, ctx: ServerContext) {
       const { fields, files } = await readMultipart(request);
       if (!keyMatches(ctx, fields.api_key_token)) return refuseKey(reply);
       const refuse = (message: string) => reply.code(200).send({ status: '1', message });
-      const userId = intField(fields, 'user_id');
-      const user = userId === null ? undefined : users.find(userId);
+      const user = users.named(fields);
       if (!user) return refuse('User not found');
       if (user.is_winner !== 1) return refuse('Bank details are collected from winners only');
       const existing = bank.find(user.id);

@@ -161,22 +161,30 @@ export function registrationRoutes(app: FastifyInstance, ctx: ServerContext) {
 
   const account = (f: Fields) => String(intField(f, 'user_id') ?? '');
 
+  /** The account an OTP request names while it still waits for its OTP; else the answer why not. */
+  const awaitingOtp = (fields: Fields) => {
+    const user = users.named(fields);
+    if (!user) return { refusal: { status: '0', message: 'User not found', data: [] } };
+    if (user.otp_verified_at) {
+      return {
+        refusal: {
+          status: '0',
+          message: 'This account is already verified. Please login.',
+          data: [],
+        },
+      };
+    }
+    return { user };
+  };
+
   endpoint(
     app,
     ctx,
     ['POST'],
     'varify-otp',
     async (fields) => {
-      const userId = intField(fields, 'user_id');
-      const user = userId === null ? undefined : users.find(userId);
-      if (!user) return { status: '0', message: 'User not found', data: [] };
-      if (user.otp_verified_at) {
-        return {
-          status: '0',
-          message: 'This account is already verified. Please login.',
-          data: [],
-        };
-      }
+      const { user, refusal } = awaitingOtp(fields);
+      if (!user) return refusal;
       const otp = (fields.otp ?? '').trim();
       if (
         !user.otp_hash ||
@@ -226,16 +234,8 @@ export function registrationRoutes(app: FastifyInstance, ctx: ServerContext) {
     ['POST'],
     'resend-otp',
     (fields) => {
-      const userId = intField(fields, 'user_id');
-      const user = userId === null ? undefined : users.find(userId);
-      if (!user) return { status: '0', message: 'User not found', data: [] };
-      if (user.otp_verified_at) {
-        return {
-          status: '0',
-          message: 'This account is already verified. Please login.',
-          data: [],
-        };
-      }
+      const { user, refusal } = awaitingOtp(fields);
+      if (!user) return refusal;
       sendOtp(user);
       return { status: '1', message: 'A new OTP has been sent to your mobile number.', data: [] };
     },
