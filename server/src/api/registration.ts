@@ -132,15 +132,12 @@ export function registrationRoutes(app: FastifyInstance, ctx: ServerContext) {
   function sendOtp(user: UserRow) {
     const otp = newOtp();
     users.storeOtp(user.id, otpHash(ctx.signingKey, user.id, otp), Date.now() + OTP_LIFETIME_MS);
-    ctx.outbox.send({
-      kind: 'otp',
-      user_id: user.id,
-      mobile_number: user.mobile_number,
-      node_number: user.node_number ?? '',
-      otp,
-      password: null,
-      text: `Lumo Quiz: ${otp} is your OTP to verify your registration. It is valid for 10 minutes.`,
-    });
+    ctx.outbox.textTo(
+      user,
+      'otp',
+      { otp },
+      `Lumo Quiz: ${otp} is your OTP to verify your registration. It is valid for 10 minutes.`,
+    );
   }
 
   endpoint(app, ctx, ['POST'], 'register', async (fields, request, reply) => {
@@ -209,15 +206,12 @@ export function registrationRoutes(app: FastifyInstance, ctx: ServerContext) {
         password = newPassword();
         users.updatePassword(user.id, await hashPassword(password));
       }
-      ctx.outbox.send({
-        kind: 'credentials',
-        user_id: user.id,
-        mobile_number: user.mobile_number,
-        node_number: user.node_number ?? '',
-        otp: null,
-        password,
-        text: `Lumo Quiz: welcome ${user.first_name}! Your Application ID is ${user.node_number} and your password is ${password}`,
-      });
+      ctx.outbox.textTo(
+        user,
+        'credentials',
+        { password },
+        `Lumo Quiz: welcome ${user.first_name}! Your Application ID is ${user.node_number} and your password is ${password}`,
+      );
       return {
         status: '1',
         message:
