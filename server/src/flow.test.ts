@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { latestOtp, outbox, register } from './testing/fixtures';
+import { lastSent, latestOtp, register, verifyOtp } from './testing/fixtures';
 import { playQuiz, SiteClient } from './testing/site';
 import { useTestServer } from './testing/testServer';
 
@@ -12,19 +12,9 @@ describe('a new student end to end', () => {
       contact_number: '9000000001',
     });
     const otp = await latestOtp(server, Number(record.id));
-    const verified = await server.ok('varify-otp', {
-      query: {
-        otp,
-        user_id: record.id,
-        first_name: record.first_name,
-        node_number: record.node_number,
-        visibel_password: record.visibel_password,
-      },
-    });
+    const verified = await verifyOtp(server, record, otp);
     expect(verified.status).toBe('1');
-    const credentials = (await outbox(server)).find(
-      (m) => m.kind === 'credentials' && m.user_id === Number(record.id),
-    )!;
+    const credentials = (await lastSent(server, record.id, 'credentials'))!;
 
     const login = await server.ok('login', {
       form: {

@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { latestOtp, outbox, register, registrationForm } from '../testing/fixtures';
+import {
+  lastSent,
+  latestOtp,
+  outbox,
+  register,
+  registrationForm,
+  verifyOtp,
+} from '../testing/fixtures';
 import { registerShape, verifyShape } from '../testing/contracts';
 import { shapeErrors } from '../testing/shape';
 import { startTestServer, type TestServer, useTestServer } from '../testing/testServer';
@@ -16,16 +23,7 @@ describe(registrationRoutes.name, () => {
     vi.useRealTimers();
   });
 
-  const verify = (record: Record<string, string>, otp: string) =>
-    server.ok('varify-otp', {
-      query: {
-        otp,
-        user_id: record.id,
-        first_name: record.first_name,
-        node_number: record.node_number,
-        visibel_password: record.visibel_password,
-      },
-    });
+  const verify = (record: Record<string, string>, otp: string) => verifyOtp(server, record, otp);
 
   describe('register', () => {
     it('answers status 2 with a record of texts and nulls that carries no OTP or hash', async () => {
@@ -102,9 +100,7 @@ describe(registrationRoutes.name, () => {
       const data = (answer.data as Record<string, unknown>[])[0];
       expect(shapeErrors(data, verifyShape)).toEqual([]);
       expect(data).toMatchObject({ id: Number(record.id), otp: null, district_id: '3', gender: 1 });
-      const sent = (await outbox(server)).find(
-        (m) => m.user_id === Number(record.id) && m.kind === 'credentials',
-      );
+      const sent = await lastSent(server, record.id, 'credentials');
       expect(sent).toMatchObject({
         node_number: record.node_number,
         password: record.visibel_password,
@@ -158,9 +154,7 @@ describe(registrationRoutes.name, () => {
         { ...record, visibel_password: 'tampered' },
         await latestOtp(server, Number(record.id)),
       );
-      const sent = (await outbox(server)).find(
-        (m) => m.user_id === Number(record.id) && m.kind === 'credentials',
-      );
+      const sent = await lastSent(server, record.id, 'credentials');
       expect(sent?.password).not.toBe('tampered');
       const login = await server.ok('login', {
         form: { node_number: record.node_number, password: sent!.password! },
