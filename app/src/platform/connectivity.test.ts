@@ -49,44 +49,40 @@ const devices: Array<[string, () => Device]> = [
 /** Lets the ports' own asynchronous steps (status queries, plugin loading) run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
-function listen(connectivity: ConnectivityPort) {
-  const heard: ConnectivityState[] = [];
-  const off = connectivity.onChange((state) => heard.push(state));
-  return { heard, off };
-}
-
 const restore: Array<() => void> = [];
 afterEach(() => {
   for (const undo of restore.splice(0)) undo();
 });
 
+/** A device started online or not, with one listener on it that records what it hears. */
+function listening(make: () => Device, online: boolean) {
+  const device = make();
+  device.start(online);
+  const heard: ConnectivityState[] = [];
+  const off = device.connectivity.onChange((state) => heard.push(state));
+  restore.push(off);
+  return { device, heard, off };
+}
+
 describe('ConnectivityPort', () => {
   describe.each(devices)('onChange on the %s device', (_name, make) => {
     it('first reports "none" to a listener added while offline', async () => {
-      const device = make();
-      device.start(false);
-      const { heard, off } = listen(device.connectivity);
+      const { heard } = listening(make, false);
       await settle();
       expect(heard).toEqual(['none']);
-      off();
     });
 
     it('reports nothing to a listener added while online until the state changes', async () => {
-      const device = make();
-      device.start(true);
-      const { heard, off } = listen(device.connectivity);
+      const { device, heard } = listening(make, true);
       await settle();
       expect(heard).toEqual([]);
       device.change(false);
       await settle();
       expect(heard).toEqual(['none']);
-      off();
     });
 
     it('reports nothing to a listener removed before the first report', async () => {
-      const device = make();
-      device.start(false);
-      const { heard, off } = listen(device.connectivity);
+      const { device, heard, off } = listening(make, false);
       off();
       await settle();
       device.change(true);
@@ -97,14 +93,11 @@ describe('ConnectivityPort', () => {
 
   describe.each(devices.slice(0, 2))('onChange on the %s device', (_name, make) => {
     it('lets a change reported at once win over the offline start', async () => {
-      const device = make();
-      device.start(false);
-      const { heard, off } = listen(device.connectivity);
+      const { device, heard } = listening(make, false);
       device.change(true);
       await settle();
       expect(heard).toHaveLength(1);
       expect(heard[0]).not.toBe('none');
-      off();
     });
   });
 });
