@@ -1,6 +1,5 @@
-// Every back-end endpoint the app calls, with what the app sends and what it relies on. The
-// reference back end and the feature tests read this table, so it stays the one place where
-// the contract is written down as data.
+// Every back-end endpoint the app calls, with what the app sends and what it relies on: the
+// contract written down as data. The reference back end's tests send every call listed here.
 
 export type FeatureName =
   | 'shell'
@@ -61,361 +60,211 @@ const bankForm = [
   'id_photo',
 ] as const;
 
+const postQuery = (feature: FeatureName, fieldNames: readonly string[]): EndpointCall => ({
+  method: 'POST',
+  via: 'clientPost',
+  fields: 'query',
+  fieldNames,
+  feature,
+});
+
+const getQuery = (feature: FeatureName, fieldNames: readonly string[]): EndpointCall => ({
+  method: 'GET',
+  via: 'clientGet',
+  fields: 'query',
+  fieldNames,
+  feature,
+});
+
+const postForm = (feature: FeatureName, fieldNames: readonly string[]): EndpointCall => ({
+  method: 'POST',
+  via: 'clientPost',
+  fields: 'form',
+  fieldNames,
+  headers: formHeader,
+  feature,
+});
+
+const direct = (
+  method: EndpointCall['method'],
+  fields: FieldPlace,
+  feature: FeatureName,
+  fieldNames: readonly string[],
+): EndpointCall => ({ method, via: 'direct', fields, fieldNames, feature });
+
 export const endpoints = [
   {
     path: 'check_app_version',
     calls: [
-      {
-        method: 'GET',
-        via: 'clientGet',
-        fields: 'query',
-        fieldNames: ['api_key_token', 'app_build_no', 'plateform'],
-        feature: 'splash',
-      },
-      {
-        method: 'GET',
-        via: 'clientGet',
-        fields: 'query',
-        fieldNames: ['api_key_token', 'app_build_no', 'plateform'],
-        feature: 'companion',
-      },
+      getQuery('splash', ['api_key_token', 'app_build_no', 'plateform']),
+      getQuery('companion', ['api_key_token', 'app_build_no', 'plateform']),
     ],
     successStatus: null,
     relies: 'a non-empty "data" list; its first element is the version record',
   },
   {
     path: 'announcement',
-    calls: [
-      {
-        method: 'POST',
-        via: 'clientPost',
-        fields: 'query',
-        fieldNames: ['api_key_token'],
-        feature: 'onboarding',
-      },
-    ],
+    calls: [postQuery('onboarding', ['api_key_token'])],
     successStatus: null,
     relies: '"data" object with the two figures and the winner-list address',
   },
   {
     path: 'checkrilo_app',
-    calls: [
-      {
-        method: 'POST',
-        via: 'clientPost',
-        fields: 'query',
-        fieldNames: ['api_key_token', 'fcm_token', 'user_id'],
-        feature: 'companion',
-      },
-    ],
+    calls: [postQuery('companion', ['api_key_token', 'fcm_token', 'user_id'])],
     successStatus: ['0', '1'],
     relies: '"status" "0" (report stored) or "1"',
   },
   {
     path: 'firebase_token',
-    calls: [
-      {
-        method: 'POST',
-        via: 'clientPost',
-        fields: 'query',
-        fieldNames: ['api_key_token', 'fcm_token', 'user_id'],
-        feature: 'shell',
-      },
-    ],
+    calls: [postQuery('shell', ['api_key_token', 'fcm_token', 'user_id'])],
     successStatus: ['0', '1'],
     relies: '"status" "0" or "1" means the token is stored',
   },
   {
     path: 'login',
-    calls: [
-      {
-        method: 'POST',
-        via: 'clientPost',
-        fields: 'form',
-        fieldNames: ['api_key_token', 'node_number', 'password', 'fcm_token'],
-        headers: formHeader,
-        feature: 'login',
-      },
-    ],
+    calls: [postForm('login', ['api_key_token', 'node_number', 'password', 'fcm_token'])],
     successStatus: ['2'],
     relies: '"data"."user_id" ≥ 0 and the session record in "data"',
   },
   {
     path: 'get_password',
-    calls: [
-      {
-        method: 'POST',
-        via: 'clientPost',
-        fields: 'form',
-        fieldNames: ['api_key_token', 'mobile_number'],
-        headers: formHeader,
-        feature: 'password',
-      },
-    ],
+    calls: [postForm('password', ['api_key_token', 'mobile_number'])],
     successStatus: ['1'],
     relies: 'a "message" to show',
   },
   {
     path: 'varify-otp',
     calls: [
-      {
-        method: 'POST',
-        via: 'direct',
-        fields: 'query',
-        fieldNames: [
-          'api_key_token',
-          'otp',
-          'user_id',
-          'first_name',
-          'node_number',
-          'visibel_password',
-        ],
-        feature: 'otp',
-      },
+      direct('POST', 'query', 'otp', [
+        'api_key_token',
+        'otp',
+        'user_id',
+        'first_name',
+        'node_number',
+        'visibel_password',
+      ]),
     ],
     successStatus: ['1'],
     relies: 'a "message" to show',
   },
   {
     path: 'resend-otp',
-    calls: [
-      {
-        method: 'POST',
-        via: 'direct',
-        fields: 'query',
-        fieldNames: ['api_key_token', 'user_id'],
-        feature: 'otp',
-      },
-    ],
+    calls: [direct('POST', 'query', 'otp', ['api_key_token', 'user_id'])],
     successStatus: ['1'],
     relies: 'a "message" to show',
   },
   {
     path: 'districtlist',
     calls: [
-      {
-        method: 'GET',
-        via: 'direct',
-        fields: 'query',
-        fieldNames: ['api_key_token'],
-        feature: 'registration',
-      },
-      {
-        method: 'POST',
-        via: 'clientPost',
-        fields: 'query',
-        fieldNames: ['api_key_token'],
-        feature: 'profile',
-      },
+      direct('GET', 'query', 'registration', ['api_key_token']),
+      postQuery('profile', ['api_key_token']),
     ],
     successStatus: ['1'],
     relies: '"data" list of districts',
   },
   {
     path: 'fetchschool-district',
-    calls: [
-      {
-        method: 'GET',
-        via: 'direct',
-        fields: 'query',
-        fieldNames: ['api_key_token'],
-        feature: 'registration',
-      },
-    ],
+    calls: [direct('GET', 'query', 'registration', ['api_key_token'])],
     successStatus: ['1'],
     relies: '"data" list of school districts',
   },
   {
     path: 'fetcharea',
-    calls: [
-      {
-        method: 'GET',
-        via: 'direct',
-        fields: 'query',
-        fieldNames: ['api_key_token', 'taluka_id', 'district_id'],
-        feature: 'registration',
-      },
-    ],
+    calls: [direct('GET', 'query', 'registration', ['api_key_token', 'taluka_id', 'district_id'])],
     successStatus: ['1'],
     relies: '"data" list of areas',
   },
   {
     path: 'fetchschool',
     calls: [
-      {
-        method: 'GET',
-        via: 'direct',
-        fields: 'query',
-        fieldNames: ['api_key_token', 'education_type'],
-        feature: 'registration',
-      },
-      {
-        method: 'POST',
-        via: 'clientPost',
-        fields: 'query',
-        fieldNames: ['api_key_token', 'education_type'],
-        feature: 'profile',
-      },
+      direct('GET', 'query', 'registration', ['api_key_token', 'education_type']),
+      postQuery('profile', ['api_key_token', 'education_type']),
     ],
     successStatus: ['1'],
     relies: '"data" list of standards of the education type',
   },
   {
     path: 'school-collage-json',
-    calls: [
-      {
-        method: 'GET',
-        via: 'direct',
-        fields: 'query',
-        fieldNames: ['api_key_token'],
-        feature: 'registration',
-      },
-    ],
+    calls: [direct('GET', 'query', 'registration', ['api_key_token'])],
     successStatus: ['1'],
     relies: '"school_collagedata" list; the whole answer text is cached on the device',
   },
   {
     path: 'register',
     calls: [
-      {
-        method: 'POST',
-        via: 'direct',
-        fields: 'query',
-        fieldNames: [
-          'api_key_token',
-          'student_name',
-          'gender',
-          'contact_number',
-          'standard',
-          'education_type',
-          'school_name',
-          'quiz_language',
-          'email',
-          'aadhar_card_number',
-          'election_card_no',
-          'district',
-          'taluka',
-          'area',
-          'pincode',
-          'address',
-        ],
-        feature: 'registration',
-      },
+      direct('POST', 'query', 'registration', [
+        'api_key_token',
+        'student_name',
+        'gender',
+        'contact_number',
+        'standard',
+        'education_type',
+        'school_name',
+        'quiz_language',
+        'email',
+        'aadhar_card_number',
+        'election_card_no',
+        'district',
+        'taluka',
+        'area',
+        'pincode',
+        'address',
+      ]),
     ],
     successStatus: ['2'],
     relies: 'a non-empty "data" list; its first record goes to the OTP screen',
   },
   {
     path: 'exam_list',
-    calls: [
-      {
-        method: 'POST',
-        via: 'clientPost',
-        fields: 'query',
-        fieldNames: ['api_key_token', 'user_id'],
-        feature: 'dashboard',
-      },
-    ],
+    calls: [postQuery('dashboard', ['api_key_token', 'user_id'])],
     successStatus: null,
     relies: '"data" list of quizzes',
   },
   {
     path: 'downloadcertificate',
-    calls: [
-      {
-        method: 'GET',
-        via: 'clientGet',
-        fields: 'query',
-        fieldNames: certificateFields,
-        feature: 'certificates',
-      },
-    ],
+    calls: [getQuery('certificates', certificateFields)],
     successStatus: null,
     relies: 'a non-empty "url" of the file',
   },
   {
     path: 'downloadwinner-certificate',
-    calls: [
-      {
-        method: 'POST',
-        via: 'clientPost',
-        fields: 'query',
-        fieldNames: certificateFields,
-        feature: 'certificates',
-      },
-    ],
+    calls: [postQuery('certificates', certificateFields)],
     successStatus: null,
     relies: 'a non-empty "url" of the file',
   },
   {
     path: 'download-voucher',
-    calls: [
-      {
-        method: 'POST',
-        via: 'clientPost',
-        fields: 'query',
-        fieldNames: certificateFields,
-        feature: 'certificates',
-      },
-    ],
+    calls: [postQuery('certificates', certificateFields)],
     successStatus: null,
     relies: 'a non-empty "url" of the file',
   },
   {
     path: 'fetch-profile',
-    calls: [
-      {
-        method: 'GET',
-        via: 'clientGet',
-        fields: 'query',
-        fieldNames: ['api_key_token', 'user_id'],
-        feature: 'profile',
-      },
-    ],
+    calls: [getQuery('profile', ['api_key_token', 'user_id'])],
     successStatus: ['1'],
     relies: 'the user record and the bank record',
   },
   {
     path: 'id-proof-type-list',
-    calls: [
-      {
-        method: 'POST',
-        via: 'clientPost',
-        fields: 'query',
-        fieldNames: ['api_key_token'],
-        feature: 'bank',
-      },
-    ],
+    calls: [postQuery('bank', ['api_key_token'])],
     successStatus: null,
     relies: '"data" list of identity-proof types',
   },
   {
     path: 'fetch-bankdetails',
-    calls: [
-      {
-        method: 'GET',
-        via: 'direct',
-        fields: 'query',
-        fieldNames: ['api_key_token', 'user_id'],
-        feature: 'bank',
-      },
-    ],
+    calls: [direct('GET', 'query', 'bank', ['api_key_token', 'user_id'])],
     successStatus: ['1'],
     relies: '"data" object with the stored bank record',
   },
   {
     path: 'store-bankdetails',
-    calls: [
-      { method: 'POST', via: 'direct', fields: 'multipart', fieldNames: bankForm, feature: 'bank' },
-    ],
+    calls: [direct('POST', 'multipart', 'bank', bankForm)],
     successStatus: ['2'],
     relies: 'a "message" to show',
   },
   {
     path: 'update-bankdetails',
-    calls: [
-      { method: 'POST', via: 'direct', fields: 'multipart', fieldNames: bankForm, feature: 'bank' },
-    ],
+    calls: [direct('POST', 'multipart', 'bank', bankForm)],
     successStatus: ['2'],
     relies: 'a "message" to show',
   },
