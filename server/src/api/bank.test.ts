@@ -203,6 +203,29 @@ describe(bankRoutes.name, () => {
       expect((await fetchBank('3')).status).not.toBe('1');
     });
 
+    type Spoil = (body: ArrayBuffer, type: string) => { body: ArrayBuffer; type: string };
+    it.each<[string, Spoil]>([
+      ['cut short', (body, type) => ({ body: body.slice(0, body.byteLength / 2), type })],
+      ['without its boundary', (body) => ({ body, type: 'multipart/form-data' })],
+    ])(
+      'answers a multipart body %s with 400 and a status, storing nothing',
+      async (_case, spoil) => {
+        const request = new Request(server.url, { method: 'POST', body: bankForm('3') });
+        const { body, type } = spoil(
+          await request.arrayBuffer(),
+          request.headers.get('content-type')!,
+        );
+        const res = await fetch(`${server.url}/api/store-bankdetails`, {
+          method: 'POST',
+          headers: { 'content-type': type },
+          body,
+        });
+        expect(res.status).toBe(400);
+        expect(await res.json()).toMatchObject({ status: '0' });
+        expect((await fetchBank('3')).status).not.toBe('1');
+      },
+    );
+
     it('refuses a student who is not a winner', async () => {
       const form = bankForm('424242');
       expect((await save('store-bankdetails', form)).json).toMatchObject({ status: '1' });

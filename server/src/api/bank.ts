@@ -21,18 +21,25 @@ async function readMultipart(
   const fields = readFields(request);
   const files: Record<string, Upload> = {};
   if (!request.isMultipart()) return { fields, files };
-  for await (const part of request.parts()) {
-    if (part.type === 'file') {
-      const chunks: Buffer[] = [];
-      for await (const chunk of part.file) chunks.push(chunk as Buffer);
-      files[part.fieldname] = {
-        fileName: part.filename ?? '',
-        bytes: Buffer.concat(chunks),
-        tooLarge: part.file.truncated,
-      };
-    } else if (typeof part.value === 'string') {
-      fields[part.fieldname] = part.value;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        const chunks: Buffer[] = [];
+        for await (const chunk of part.file) chunks.push(chunk as Buffer);
+        files[part.fieldname] = {
+          fileName: part.filename ?? '',
+          bytes: Buffer.concat(chunks),
+          tooLarge: part.file.truncated,
+        };
+      } else if (typeof part.value === 'string') {
+        fields[part.fieldname] = part.value;
+      }
     }
+  } catch (error) {
+    // The limits already carry their own status; a body that breaks off or has no boundary
+    // is the client's fault, not the server's.
+    if ((error as { statusCode?: number }).statusCode) throw error;
+    throw Object.assign(new Error('The form could not be read'), { statusCode: 400 });
   }
   return { fields, files };
 }

@@ -19,13 +19,13 @@ export function listen(what: string, register: () => Promise<PluginListenerHandl
     console.warn(`[platform] listening to ${what} failed`, error);
     return null;
   });
-  void handle.then((h) => {
-    if (removed) void h?.remove();
-  });
+  // Removing waits for the registration, so an early unsubscribe still detaches, and only once.
   return () => {
     if (removed) return;
     removed = true;
-    void handle.then((h) => h?.remove());
+    void handle
+      .then((h) => h?.remove())
+      .catch((error: unknown) => console.warn(`[platform] detaching from ${what} failed`, error));
   };
 }
 

@@ -17,6 +17,7 @@ import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { extensionOf, fileNameOf } from '../web/files';
 import { blobAtPath, capacitorFiles } from './files';
 import { errorMessage, listen, orLog } from './guard';
+import { withOfflineStart } from '../offlineAtStart';
 import { createFilePreferences } from './preferences';
 import { capacitorPush, FirebaseMessaging } from './push';
 import type {
@@ -247,15 +248,18 @@ function connectionState(status: ConnectionStatus): ConnectivityState {
   }
 }
 
+const currentConnection = () =>
+  orLog('network status', 'other' as ConnectivityState, async () =>
+    connectionState(await Network.getStatus()),
+  );
+
 const connectivity = {
-  current: () =>
-    orLog('network status', 'other' as ConnectivityState, async () =>
-      connectionState(await Network.getStatus()),
-    ),
-  onChange: (listener) =>
+  current: currentConnection,
+  onChange: withOfflineStart(currentConnection, (listener) =>
     listen('network changes', () =>
       Network.addListener('networkStatusChange', (status) => listener(connectionState(status))),
     ),
+  ),
 } satisfies ConnectivityPort;
 
 const lifecycle = {

@@ -81,7 +81,10 @@ function blobOf(spec: SimFileSpec): Blob {
 /** The scriptable device. Every control is a plain method so it also works from `page.evaluate`. */
 export class SimDevice {
   // ---- what the app asked for (read by tests) ----
-  /** Every call into a sim facility, in order. */
+  /**
+   * Every call into a sim facility, in order. Adding a listener is not a call: listeners show
+   * in `events` (e.g. `events.foreground.size`).
+   */
   readonly calls: SimCall[] = [];
   readonly openedUrls: string[] = [];
   readonly openedFiles: SimOpenedFile[] = [];
