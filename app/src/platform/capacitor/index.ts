@@ -14,7 +14,7 @@ import {
   AppUpdateResultCode,
 } from '@capawesome/capacitor-app-update';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
-import { extensionOf, fileNameOf } from '../web/files';
+import { extensionOf, fileNameOf, MIME_TYPES } from '../web/files';
 import { blobAtPath, capacitorFiles } from './files';
 import { errorMessage, listen, orLog } from './guard';
 import { withOfflineStart } from '../offlineAtStart';
@@ -174,15 +174,6 @@ const permissions = {
       return completed;
     }),
 } satisfies PermissionsPort;
-
-const MIME_TYPES: Record<string, string> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  pdf: 'application/pdf',
-  doc: 'application/msword',
-  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-};
 
 function isCancel(error: unknown): boolean {
   return /cancel/i.test(errorMessage(error));
