@@ -15,7 +15,7 @@ import {
   type Locator,
   type Page,
 } from 'playwright-core';
-import { afterAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import type { SimDevice } from '../app/src/platform/sim/device';
 import type { RunningServer } from '../server/src/server';
 
@@ -385,4 +385,79 @@ export function pageStack(page: Page): Promise<string[]> {
   return page
     .locator('[data-route]')
     .evaluateAll((els) => els.map((e) => e.getAttribute('data-route') ?? ''));
+}
+
+// ---------------------------------------------------------------------------------------
+// One system per journey file, and the steps of the start flow that journeys share.
+
+/** The start-flow routes the journeys walk through. */
+export const routes = {
+  onBoard: '/OnBoard-Screen',
+  login: '/User_Login_Screen',
+  forgotPassword: '/User-Forgot-Password-Screen',
+  dashboard: '/User-Dashboard-Screen',
+} as const;
+
+export interface Journey {
+  /** The file's system, started before its first test. */
+  readonly system: LumoSystem;
+  /** Opens the app on the file's system; every page opened here closes after the last test. */
+  open(options?: OpenAppOptions): Promise<OpenedApp>;
+}
+
+/** Starts one system for the calling test file (with `settings`, if given) and takes it down. */
+export function useSystem(settings?: DevSettings): Journey {
+  let system: LumoSystem | undefined;
+  const opened: OpenedApp[] = [];
+  beforeAll(async () => {
+    system = await startSystem();
+    if (settings) await system.devSettings(settings);
+  });
+  afterAll(async () => {
+    try {
+      for (const app of opened.splice(0)) await app.close();
+    } finally {
+      await system?.close();
+    }
+  });
+  const journey: Journey = {
+    get system() {
+      if (!system) throw new Error('The system starts before the first test of the file');
+      return system;
+    },
+    async open(options) {
+      const app = await openApp(journey.system, options);
+      opened.push(app);
+      return app;
+    },
+  };
+  return journey;
+}
+
+/** Waits until the navigator's stack holds exactly `expected`, bottom first. */
+export async function waitForStack(page: Page, expected: string[]): Promise<void> {
+  await expect.poll(() => pageStack(page), { timeout: 15_000 }).toEqual(expected);
+}
+
+/** The captcha the top page shows. */
+export async function captchaOf(page: Page): Promise<string> {
+  return (await topPage(page).getByTestId('captcha-text').textContent())?.trim() ?? '';
+}
+
+/** From a fresh start: onboarding, then "Get Started" to the login screen above it. */
+export async function openLoginScreen(page: Page): Promise<void> {
+  await waitForStack(page, [routes.onBoard]);
+  await topPage(page).getByRole('button', { name: 'Get Started' }).click();
+  await waitForStack(page, [routes.onBoard, routes.login]);
+}
+
+/** Fills the login form with the shown captcha and taps "Login". */
+export async function signIn(page: Page, user: string, password: string): Promise<void> {
+  const login = topPage(page);
+  await login.getByRole('textbox', { name: 'Username' }).fill(user);
+  await login.getByRole('textbox', { name: 'Password' }).fill(password);
+  const captcha = await captchaOf(page);
+  expect(captcha).toMatch(/^[A-Z1-9]{2}$/);
+  await login.getByRole('textbox', { name: 'Enter Captcha' }).fill(captcha);
+  await login.getByRole('button', { name: 'Login', exact: true }).click();
 }

@@ -1,55 +1,26 @@
 // Signing in against the reference back end: what a failed attempt leaves behind, the captcha
 // checked first, and the companion-app badge that stays hidden on this screen.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { settingDefaults } from '../app/src/configDefaults';
-import {
-  openApp,
-  startSystem,
-  type LumoSystem,
-  type OpenedApp,
-  pageStack,
-  topPage,
-} from './harness';
+import { captchaOf, openLoginScreen, signIn, topPage, useSystem, type OpenedApp } from './harness';
+
+const journey = useSystem({ is_force_update: 0, rilo_app_forcefully: 0 });
 
 async function openLogin(companionInstalled = false): Promise<OpenedApp> {
-  const app = await openApp(system);
-  opened.push(app);
+  const app = await journey.open();
   // In time for the onboarding screen's own check, which runs a second after the start.
   if (companionInstalled)
     await app.device.call('setInstalled', settingDefaults.companionPackage, true);
-  await expect.poll(() => pageStack(app.page), { timeout: 15_000 }).toEqual(['/OnBoard-Screen']);
-  await topPage(app.page).getByRole('button', { name: 'Get Started' }).click();
-  await expect.poll(() => pageStack(app.page)).toEqual(['/OnBoard-Screen', '/User_Login_Screen']);
+  await openLoginScreen(app.page);
   return app;
 }
 
-const captchaOf = async (page: Page) =>
-  (await topPage(page).getByTestId('captcha-text').textContent())?.trim() ?? '';
-
-let system: LumoSystem;
-const opened: OpenedApp[] = [];
-
-beforeAll(async () => {
-  system = await startSystem();
-  await system.devSettings({ is_force_update: 0, rilo_app_forcefully: 0 });
-});
-
-afterAll(async () => {
-  for (const app of opened) await app.close();
-  await system.close();
-});
-
 describe('login', () => {
   it('after a wrong password shows the server message, a new captcha, and keeps the fields', async () => {
-    const { school } = await system.demo();
+    const { school } = await journey.system.demo();
     const { page, device } = await openLogin();
     const login = topPage(page);
-    await login.getByRole('textbox', { name: 'Username' }).fill(school.node_number);
-    await login.getByRole('textbox', { name: 'Password' }).fill('not-the-password');
-    const first = await captchaOf(page);
-    await login.getByRole('textbox', { name: 'Enter Captcha' }).fill(first);
-    await login.getByRole('button', { name: 'Login', exact: true }).click();
+    await signIn(page, school.node_number, 'not-the-password');
 
     await expect
       .poll(() => page.getByText('Invalid Application ID or Password').isVisible())
@@ -81,14 +52,11 @@ describe('login', () => {
   });
 
   it('with a failing server clears the waiting overlay and renews the captcha', async () => {
-    await system.devFaults([{ path: 'login', status: 500, body: 'down' }]);
+    await journey.system.devFaults([{ path: 'login', status: 500, body: 'down' }]);
     try {
       const { page } = await openLogin();
       const login = topPage(page);
-      await login.getByRole('textbox', { name: 'Username' }).fill('LQ1');
-      await login.getByRole('textbox', { name: 'Password' }).fill('pw');
-      await login.getByRole('textbox', { name: 'Enter Captcha' }).fill(await captchaOf(page));
-      await login.getByRole('button', { name: 'Login', exact: true }).click();
+      await signIn(page, 'LQ1', 'pw');
       await expect
         .poll(() => page.getByText('Invalid UserName Or Password').isVisible())
         .toBe(true);
@@ -97,12 +65,12 @@ describe('login', () => {
         login.getByRole('textbox', { name: 'Enter Captcha' }).inputValue(),
       ).resolves.toBe('');
     } finally {
-      await system.devFaults([]);
+      await journey.system.devFaults([]);
     }
   });
 
   it('keeps the companion-app badge hidden whatever the server demands', async () => {
-    await system.devSettings({ rilo_app_forcefully: 1 });
+    await journey.system.devSettings({ rilo_app_forcefully: 1 });
     const { page } = await openLogin(true);
     // The login screen's companion-app controller is a fresh one, without the demand.
     const login = topPage(page);
@@ -110,7 +78,28 @@ describe('login', () => {
       .poll(() => login.getByRole('textbox', { name: 'Username' }).isVisible())
       .toBe(true);
     expect(await login.getByRole('button', { name: /Rilo App/ }).count()).toBe(0);
-    await system.devSettings({ rilo_app_forcefully: 0 });
+    await journey.system.devSettings({ rilo_app_forcefully: 0 });
+  });
+
+  it('on the keyboard\'s "done" key only hides the keyboard, without signing in', async () => {
+    const { page } = await openLogin();
+    const login = topPage(page);
+    const field = login.getByRole('textbox', { name: 'Username' });
+    await field.fill('LQ1');
+    await field.press('Enter');
+    await expect
+      .poll(() => field.evaluate((input) => document.activeElement === input))
+      .toBe(false);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(await page.getByText('Please Enter Captcha Code Shown In Screen').count()).toBe(0);
+    await login.getByRole('textbox', { name: 'Enter Captcha' }).press('Enter');
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(await page.getByText('Please Enter Captcha Code Shown In Screen').count()).toBe(0);
+    // The button itself still signs in.
+    await login.getByRole('button', { name: 'Login', exact: true }).click();
+    await expect
+      .poll(() => page.getByText('Please Enter Captcha Code Shown In Screen').isVisible())
+      .toBe(true);
   });
 
   it('keeps the password in its field: hidden until the eye is tapped, no copy, cut or paste', async () => {

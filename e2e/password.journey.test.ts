@@ -1,52 +1,34 @@
 // Password retrieval for the demo student's mobile number, back to login, and signing in with
 // the new password the back end sent.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
-  openApp,
+  captchaOf,
+  openLoginScreen,
+  routes,
   screenshotPath,
-  startSystem,
-  type LumoSystem,
-  type OpenedApp,
-  pageStack,
+  signIn,
   topPage,
+  useSystem,
+  waitForStack,
+  type DeviceDriver,
 } from './harness';
 
-const captchaOf = async (page: Page) =>
-  (await topPage(page).getByTestId('captcha-text').textContent())?.trim() ?? '';
+const journey = useSystem({ is_force_update: 0, rilo_app_forcefully: 0 });
 
-let system: LumoSystem;
-const opened: OpenedApp[] = [];
-
-async function openPassword(): Promise<Page> {
-  const app = await openApp(system);
-  opened.push(app);
-  const { page } = app;
-  await expect.poll(() => pageStack(page), { timeout: 15_000 }).toEqual(['/OnBoard-Screen']);
-  await topPage(page).getByRole('button', { name: 'Get Started' }).click();
-  await expect.poll(() => pageStack(page)).toEqual(['/OnBoard-Screen', '/User_Login_Screen']);
+async function openPassword(): Promise<{ page: Page; device: DeviceDriver }> {
+  const { page, device } = await journey.open();
+  await openLoginScreen(page);
   await topPage(page).getByRole('textbox', { name: 'Username' }).fill('typed before');
   await topPage(page).getByRole('button', { name: 'Get Password ?' }).click();
-  await expect
-    .poll(() => pageStack(page))
-    .toEqual(['/OnBoard-Screen', '/User_Login_Screen', '/User-Forgot-Password-Screen']);
-  return page;
+  await waitForStack(page, [routes.onBoard, routes.login, routes.forgotPassword]);
+  return { page, device };
 }
-
-beforeAll(async () => {
-  system = await startSystem();
-  await system.devSettings({ is_force_update: 0, rilo_app_forcefully: 0 });
-});
-
-afterAll(async () => {
-  for (const app of opened) await app.close();
-  await system.close();
-});
 
 describe('password retrieval', () => {
   it('sends a new password, shows the success dialog and returns to login with "Username" empty', async () => {
-    const { school } = await system.demo();
-    const page = await openPassword();
+    const { school } = await journey.system.demo();
+    const { page, device } = await openPassword();
     const form = topPage(page);
     const mobile = form.getByRole('textbox', { name: 'Mobile No' });
     await mobile.pressSequentially(school.mobile_number.slice(0, 9));
@@ -63,28 +45,23 @@ describe('password retrieval', () => {
     await page.screenshot({ path: screenshotPath('password-success-360') });
     // Neither a tap beside it nor the back key closes it.
     await page.mouse.click(5, 5);
-    await opened[0].device.call('back');
+    await device.call('back');
     await expect(dialog.getByText('Success').isVisible()).resolves.toBe(true);
 
     await dialog.getByRole('button', { name: 'OK' }).click();
-    await expect.poll(() => pageStack(page)).toEqual(['/OnBoard-Screen', '/User_Login_Screen']);
+    await waitForStack(page, [routes.onBoard, routes.login]);
     const login = topPage(page);
     await expect(login.getByRole('textbox', { name: 'Username' }).inputValue()).resolves.toBe('');
 
     // The password the back end sent signs the student in.
-    const renewed = (await system.demo()).school;
+    const renewed = (await journey.system.demo()).school;
     expect(renewed.password).not.toBe(school.password);
-    await login.getByRole('textbox', { name: 'Username' }).fill(renewed.node_number);
-    await login.getByRole('textbox', { name: 'Password' }).fill(renewed.password);
-    await login.getByRole('textbox', { name: 'Enter Captcha' }).fill(await captchaOf(page));
-    await login.getByRole('button', { name: 'Login', exact: true }).click();
-    await expect
-      .poll(() => pageStack(page), { timeout: 15_000 })
-      .toEqual(['/User-Dashboard-Screen']);
+    await signIn(page, renewed.node_number, renewed.password);
+    await waitForStack(page, [routes.dashboard]);
   });
 
   it('tests the captcha before the mobile number', async () => {
-    const page = await openPassword();
+    const { page } = await openPassword();
     const form = topPage(page);
     await form.getByRole('textbox', { name: 'Enter Captcha' }).fill('00');
     await form.getByRole('button', { name: 'Get Password' }).click();
@@ -95,7 +72,7 @@ describe('password retrieval', () => {
   });
 
   it('says why when the number is not registered', async () => {
-    const page = await openPassword();
+    const { page } = await openPassword();
     const form = topPage(page);
     await form.getByRole('textbox', { name: 'Mobile No' }).fill('9000000001');
     await form.getByRole('textbox', { name: 'Enter Captcha' }).fill(await captchaOf(page));

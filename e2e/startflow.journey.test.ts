@@ -1,68 +1,21 @@
 // A new student's start: splash, onboarding with the figures, login with the demo school
 // student, the dashboard as the only route; and the update and companion-app demands.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { settingDefaults } from '../app/src/configDefaults';
-import {
-  openApp,
-  startSystem,
-  type LumoSystem,
-  type OpenedApp,
-  pageStack,
-  topPage,
-} from './harness';
+import { routes, signIn, topPage, useSystem, waitForStack } from './harness';
 
-const routes = {
-  onBoard: '/OnBoard-Screen',
-  login: '/User_Login_Screen',
-  dashboard: '/User-Dashboard-Screen',
-};
-
-/** The route names of the pages on the navigator's stack, bottom first. */
-
-async function waitForStack(page: Page, expected: string[]): Promise<void> {
-  await expect.poll(() => pageStack(page), { timeout: 15_000 }).toEqual(expected);
-}
-
-/** The page on top of the stack. */
-
-async function signIn(page: Page, user: string, password: string): Promise<void> {
-  const login = topPage(page);
-  await login.getByRole('textbox', { name: 'Username' }).fill(user);
-  await login.getByRole('textbox', { name: 'Password' }).fill(password);
-  const captcha = (await login.getByTestId('captcha-text').textContent())?.trim() ?? '';
-  expect(captcha).toMatch(/^[A-Z1-9]{2}$/);
-  await login.getByRole('textbox', { name: 'Enter Captcha' }).fill(captcha);
-  await login.getByRole('button', { name: 'Login', exact: true }).click();
-}
-
-let system: LumoSystem;
-const opened: OpenedApp[] = [];
-
-async function open(): Promise<OpenedApp> {
-  const app = await openApp(system);
-  opened.push(app);
-  return app;
-}
-
-beforeAll(async () => {
-  system = await startSystem();
-});
-
-afterAll(async () => {
-  for (const app of opened) await app.close();
-  await system.close();
-});
+const journey = useSystem();
+const open = () => journey.open();
 
 describe('start flow', () => {
   it('takes a new student from the splash through onboarding to the dashboard, and back after clearing the site data', async () => {
-    await system.devSettings({
+    await journey.system.devSettings({
       is_force_update: 0,
       rilo_app_forcefully: 0,
       total_registration: '12,345',
       total_quiz_played: '',
     });
-    const { school } = await system.demo();
+    const { school } = await journey.system.demo();
     const { page } = await open();
 
     await waitForStack(page, [routes.onBoard]);
@@ -87,13 +40,16 @@ describe('start flow', () => {
 
     // Clearing what the site stored signs the student out: the next start ends on onboarding.
     const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Storage.clearDataForOrigin', { origin: system.url, storageTypes: 'all' });
+    await cdp.send('Storage.clearDataForOrigin', {
+      origin: journey.system.url,
+      storageTypes: 'all',
+    });
     await page.reload();
     await waitForStack(page, [routes.onBoard]);
   });
 
   it('offers a forced update without "Not Now", and the back key closes the app', async () => {
-    await system.devSettings({ is_force_update: 1, rilo_app_forcefully: 0 });
+    await journey.system.devSettings({ is_force_update: 1, rilo_app_forcefully: 0 });
     const { page, device } = await open();
     const update = page.getByRole('button', { name: 'UPDATE APP' });
     await expect.poll(() => update.isVisible(), { timeout: 15_000 }).toBe(true);
@@ -111,7 +67,7 @@ describe('start flow', () => {
   });
 
   it('lets an optional update be skipped with "Not Now", on to onboarding', async () => {
-    await system.devSettings({ is_force_update: 2, rilo_app_forcefully: 0 });
+    await journey.system.devSettings({ is_force_update: 2, rilo_app_forcefully: 0 });
     const { page, device } = await open();
     const notNow = page.getByRole('button', { name: 'Not Now' });
     await expect.poll(() => notNow.isVisible(), { timeout: 15_000 }).toBe(true);
@@ -123,7 +79,7 @@ describe('start flow', () => {
   });
 
   it('covers onboarding while the companion app is demanded, until it is installed', async () => {
-    await system.devSettings({
+    await journey.system.devSettings({
       is_force_update: 0,
       rilo_app_forcefully: 1,
       rilo_app_banner_url: '',
@@ -145,10 +101,10 @@ describe('start flow', () => {
   });
 
   it('lets a suggested companion app be dismissed from the banner on this screen', async () => {
-    await system.devSettings({
+    await journey.system.devSettings({
       is_force_update: 0,
       rilo_app_forcefully: 2,
-      rilo_app_banner_url: `${system.url}/no-such-banner.png`,
+      rilo_app_banner_url: `${journey.system.url}/no-such-banner.png`,
     });
     const { page } = await open();
     await waitForStack(page, [routes.onBoard]);
@@ -162,7 +118,11 @@ describe('start flow', () => {
   });
 
   it('opens the winner list inside the app and asks before leaving it', async () => {
-    await system.devSettings({ is_force_update: 0, rilo_app_forcefully: 0, winner_list_flag: 1 });
+    await journey.system.devSettings({
+      is_force_update: 0,
+      rilo_app_forcefully: 0,
+      winner_list_flag: 1,
+    });
     const { page, device } = await open();
     await waitForStack(page, [routes.onBoard]);
     await topPage(page).getByRole('button', { name: 'Winner List' }).click();
@@ -189,27 +149,28 @@ describe('start flow', () => {
   });
 
   it('routes on after a version answer of the wrong shape', async () => {
-    await system.devSettings({ is_force_update: 0, rilo_app_forcefully: 0 });
-    await system.devFaults([{ path: 'check_app_version', body: '{"status":"1","data":{"x":1}}' }]);
+    await journey.system.devSettings({ is_force_update: 0, rilo_app_forcefully: 0 });
+    await journey.system.devFaults([
+      { path: 'check_app_version', body: '{"status":"1","data":{"x":1}}' },
+    ]);
     try {
       const { page } = await open();
       await waitForStack(page, [routes.onBoard]);
     } finally {
-      await system.devFaults([]);
+      await journey.system.devFaults([]);
     }
   });
 
   it('asks for the figures when it opens, and again when the window changes size', async () => {
-    await system.devSettings({ is_force_update: 0, rilo_app_forcefully: 0 });
+    await journey.system.devSettings({ is_force_update: 0, rilo_app_forcefully: 0 });
     let announcements = 0;
-    const app = await openApp(system, {
+    const app = await journey.open({
       prepare: async (page) => {
         page.on('request', (request) => {
           if (new URL(request.url()).pathname === '/api/announcement') announcements++;
         });
       },
     });
-    opened.push(app);
     await waitForStack(app.page, [routes.onBoard]);
     // Once as the screen starts and once for its first layout.
     await expect.poll(() => announcements).toBe(2);

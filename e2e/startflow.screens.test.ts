@@ -3,7 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
+  captchaOf,
   openApp,
+  openLoginScreen,
   screenshotPath,
   startSystem,
   viewports,
@@ -56,12 +58,6 @@ async function shoot(page: Page, name: string, viewport: Viewport): Promise<void
     await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
   });
   await page.screenshot({ path: screenshotPath(`${name}-${viewports[viewport].width}`) });
-}
-
-async function toLogin(page: Page): Promise<void> {
-  await routeOnTop(page, '/OnBoard-Screen');
-  await topPage(page).getByRole('button', { name: 'Get Started' }).click();
-  await routeOnTop(page, '/User_Login_Screen');
 }
 
 describe.each<Viewport>(['phone', 'tablet'])('start-flow screens on a %s', (viewport) => {
@@ -156,15 +152,14 @@ describe.each<Viewport>(['phone', 'tablet'])('start-flow screens on a %s', (view
     const app = await open();
     const { page } = app;
     try {
-      await toLogin(page);
+      await openLoginScreen(page);
       const login = topPage(page);
       await login.getByRole('textbox', { name: 'Username' }).fill('LQ100200');
       await login.getByRole('textbox', { name: 'Password' }).fill('secret');
       await shoot(page, 'login', viewport);
 
       await system.devFaults([{ path: 'login', delayMs: 5000 }]);
-      const captcha = (await login.getByTestId('captcha-text').textContent())?.trim() ?? '';
-      await login.getByRole('textbox', { name: 'Enter Captcha' }).fill(captcha);
+      await login.getByRole('textbox', { name: 'Enter Captcha' }).fill(await captchaOf(page));
       await login.getByRole('button', { name: 'Login', exact: true }).click();
       await expect.poll(() => page.getByText('Information Validating...').isVisible()).toBe(true);
       await shoot(page, 'login-waiting', viewport);

@@ -1,16 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CommonResponseModel } from '../../app/src/api/commonResponseModel';
+import { AnnounceResModel } from '../../app/src/features/onboarding/models';
+import { CheckVersionResponseModel } from '../../app/src/features/splash/models';
 import { LoginInfoData } from '../../app/src/shell/loginInfoData';
 import { DEMO_STUDENTS } from './seed';
-import { startTestServer, type TestServer } from './testing/testServer';
+import { useTestServer } from './testing/testServer';
 
 // Where the app already has the reader of an answer, the server's answer is decoded with it.
 describe("the app's readers on the server's answers", () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.close());
+  const server = useTestServer();
 
   it.each([
     ['firebase_token', { fcm_token: 'device-token', user_id: '' }, ['0', '1']],
@@ -28,6 +26,28 @@ describe("the app's readers on the server's answers", () => {
     );
     expect(answer.status).toBe('1');
     expect(answer.message.trim()).not.toBe('');
+  });
+
+  it('CheckVersionResponseModel reads the version answer', async () => {
+    const answer = CheckVersionResponseModel.fromJson(
+      await server.ok('check_app_version', {
+        method: 'GET',
+        query: { app_build_no: '12', plateform: '1' },
+      }),
+    );
+    expect(answer.first).toMatchObject({
+      isForceUpdate: 0,
+      winnerListUrl: `${server.url}/site/winners`,
+      winnerListFlag: 1,
+    });
+    expect(answer.first?.updateUrl).toMatch(/^https:\/\//);
+  });
+
+  it('AnnounceResModel reads both figures', async () => {
+    const answer = AnnounceResModel.fromJson(await server.ok('announcement'));
+    expect(answer.status).toBe('1');
+    expect(answer.annoces.totalRegistration).toMatch(/^\d+$/);
+    expect(answer.annoces.totalQuizPlayed).toMatch(/^\d+$/);
   });
 
   it('LoginInfoData reads the login record', async () => {

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API_KEY, startTestServer, type TestServer } from './testing/testServer';
+import { describe, expect, it } from 'vitest';
+import { API_KEY, useTestServer } from './testing/testServer';
 
 /** Every endpoint with the fields it reads. */
 const ENDPOINTS: [string, ('GET' | 'POST')[], string[]][] = [
@@ -71,11 +71,7 @@ function expectStatusAnswer(res: { status: number; text: string; json: unknown }
 }
 
 describe('bad input', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.close());
+  const server = useTestServer();
 
   it.each(cases)('%s by %s answers a status when every field is missing', async (path, method) => {
     expectStatusAnswer(await server.call(path, { method }));

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { devRoutes } from './dev';
-import { startTestServer, type TestServer } from './testing/testServer';
+import { startTestServer, type TestServer, useTestServer } from './testing/testServer';
 
 const post = (server: TestServer, path: string, body: unknown) =>
   server.fetch(path, {
@@ -10,11 +10,7 @@ const post = (server: TestServer, path: string, body: unknown) =>
   });
 
 describe(devRoutes.name, () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.close());
+  const server = useTestServer();
 
   describe('/dev/demo.json', () => {
     it('names the three demo students with their credentials', async () => {

@@ -1,14 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { latestOtp, outbox, register } from './testing/fixtures';
+import { describe, expect, it } from 'vitest';
+import { lastSent, latestOtp, register, verifyOtp } from './testing/fixtures';
 import { playQuiz, SiteClient } from './testing/site';
-import { startTestServer, type TestServer } from './testing/testServer';
+import { useTestServer } from './testing/testServer';
 
 describe('a new student end to end', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.close());
+  const server = useTestServer();
 
   it('registers, verifies the OTP, signs in, plays the open quiz and downloads the certificate', async () => {
     const record = await register(server, {
@@ -16,19 +12,9 @@ describe('a new student end to end', () => {
       contact_number: '9000000001',
     });
     const otp = await latestOtp(server, Number(record.id));
-    const verified = await server.ok('varify-otp', {
-      query: {
-        otp,
-        user_id: record.id,
-        first_name: record.first_name,
-        node_number: record.node_number,
-        visibel_password: record.visibel_password,
-      },
-    });
+    const verified = await verifyOtp(server, record, otp);
     expect(verified.status).toBe('1');
-    const credentials = (await outbox(server)).find(
-      (m) => m.kind === 'credentials' && m.user_id === Number(record.id),
-    )!;
+    const credentials = (await lastSent(server, record.id, 'credentials'))!;
 
     const login = await server.ok('login', {
       form: {

@@ -14,6 +14,10 @@ describe(maskSecrets.name, () => {
     ['/site/autologin/MS4zLjE.abcDEF_123-xyz', '/site/autologin/***'],
     ['/files/AbCdEfGhIjKlMnOpQrSt/certificate.pdf', '/files/***/certificate.pdf'],
     ['/api/exam_list?user_id=1', '/api/exam_list?user_id=1'],
+    // The query parser decodes names, so an encoded name is the same field.
+    ['/api/login?api%5Fkey%5Ftoken=abc&x=1', '/api/login?api%5Fkey%5Ftoken=***&x=1'],
+    ['/api/login?node_number=A&pass%77ord=hunter2', '/api/login?node_number=A&pass%77ord=***'],
+    ['/api/login?%ZZ=1&otp=9', '/api/login?%ZZ=1&otp=***'],
   ])('masks %s', (input, expected) => {
     expect(maskSecrets(input)).toBe(expected);
   });
@@ -46,6 +50,9 @@ describe('server log', () => {
     }[];
     const url = list.find((e) => e.autologin_url)!.autologin_url;
     await fetch(url, { redirect: 'manual' });
+    await server.fetch('/api/exam_list?api%5Fkey%5Ftoken=lumo-local-application-key&user_id=1', {
+      method: 'POST',
+    });
     const token = url.split('/').pop()!;
     const log = lines.join('\n');
     expect(log).toContain('/api/exam_list');

@@ -2,7 +2,8 @@
 export const SECRET_FIELDS = ['api_key_token', 'password', 'visibel_password', 'otp', 'token'];
 
 const MASK = '***';
-const fieldPattern = new RegExp(`([?&;]|^)(${SECRET_FIELDS.join('|')})=[^&#;\\s]*`, 'g');
+const secretNames = new Set(SECRET_FIELDS);
+const fieldPattern = /([?&;]|^)([^=&#;\s?]+)=[^&#;\s]*/g;
 const jsonPattern = new RegExp(
   `("(?:${SECRET_FIELDS.join('|')})"\\s*:\\s*)("(?:[^"\\\\]|\\\\.)*"|[^,}\\s]+)`,
   'g',
@@ -10,10 +11,21 @@ const jsonPattern = new RegExp(
 // Capability addresses: the token segment is as good as a password.
 const capabilityPattern = /\/(files|site\/autologin)\/[A-Za-z0-9_.-]{8,}/g;
 
+/** A field name as the query and form parsers read it: "+" is a blank, escapes decoded. */
+function fieldName(raw: string): string {
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, ' ')).trim();
+  } catch {
+    return raw;
+  }
+}
+
 /** Masks secrets in a request address or any logged text (query strings, form bodies, JSON). */
 export function maskSecrets(text: string): string {
   return text
-    .replace(fieldPattern, (_m, lead: string, key: string) => `${lead}${key}=${MASK}`)
+    .replace(fieldPattern, (whole, lead: string, name: string) =>
+      secretNames.has(fieldName(name)) ? `${lead}${name}=${MASK}` : whole,
+    )
     .replace(jsonPattern, (_m, lead: string) => `${lead}"${MASK}"`)
     .replace(capabilityPattern, (_m, kind: string) => `/${kind}/${MASK}`);
 }

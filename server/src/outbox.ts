@@ -3,6 +3,8 @@
  * (never written to disk, since it carries OTPs and passwords in clear) and shown to loopback
  * clients in development mode.
  */
+import type { UserRow } from './users';
+
 export type OutboxKind = 'otp' | 'password' | 'credentials';
 
 export interface OutboxMessage {
@@ -28,6 +30,24 @@ export class Outbox {
     this.messages.push(entry);
     if (this.messages.length > KEEP) this.messages.shift();
     return entry;
+  }
+
+  /** Texts a student at the registered mobile number, with the OTP or password it carries. */
+  textTo(
+    user: Pick<UserRow, 'id' | 'mobile_number' | 'node_number'>,
+    kind: OutboxKind,
+    carried: { otp?: string; password?: string },
+    text: string,
+  ): OutboxMessage {
+    return this.send({
+      kind,
+      user_id: user.id,
+      mobile_number: user.mobile_number,
+      node_number: user.node_number ?? '',
+      otp: carried.otp ?? null,
+      password: carried.password ?? null,
+      text,
+    });
   }
 
   /** Newest first. */

@@ -1,5 +1,6 @@
 import type { Db } from './db';
 import { nowText } from './db';
+import { intField, type Fields } from './http';
 
 export interface UserRow {
   id: number;
@@ -109,6 +110,12 @@ export class Users {
 
   find(id: number): UserRow | undefined {
     return this.byId.get(id);
+  }
+
+  /** The student a request names by its "user_id" field, if there is one. */
+  named(fields: Fields): UserRow | undefined {
+    const id = intField(fields, 'user_id');
+    return id === null ? undefined : this.byId.get(id);
   }
 
   findByNodeNumber(nodeNumber: string): UserRow | undefined {

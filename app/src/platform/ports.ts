@@ -120,6 +120,11 @@ export type ConnectivityState = 'wifi' | 'mobile' | 'ethernet' | 'other' | 'none
 
 export interface ConnectivityPort {
   current(): Promise<ConnectivityState>;
+  /**
+   * Reports each change. A listener added while there is no network first hears 'none' (soon
+   * after, not during this call) unless a change reaches it first; added while online it hears
+   * nothing until the state changes.
+   */
   onChange(listener: (state: ConnectivityState) => void): Unsubscribe;
 }
 

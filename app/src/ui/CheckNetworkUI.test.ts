@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mount } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import { installPlatform } from '../platform/current';
+import { createSimPlatform } from '../platform/sim/index';
 import type { ConnectivityPort, ConnectivityState, Platform } from '../platform/ports';
 import { createAppVuetify } from './appTheme';
 import CheckNetworkUI from './CheckNetworkUI.vue';
@@ -78,6 +79,24 @@ describe('CheckNetworkUI', () => {
       expect(g.screenShown()).toBe(true);
       expect(g.offline().exists()).toBe(false);
       expect(g.net.listeners).toBe(1);
+    });
+  });
+
+  describe('opened while the device is already offline', () => {
+    it('shows the offline panel without waiting for a change', async () => {
+      const { platform, device } = createSimPlatform({ persist: false });
+      device.setConnectivity('none');
+      installPlatform(platform);
+      const wrapper = mount(CheckNetworkUI, {
+        slots: { default: () => h(Counter) },
+        global: { plugins: [createAppVuetify()] },
+      });
+      unmount = () => wrapper.unmount();
+      await flushPromises();
+      expect(wrapper.find('.check-network__offline').exists()).toBe(true);
+      device.setConnectivity('mobile');
+      await nextTick();
+      expect(wrapper.find('.check-network__offline').exists()).toBe(false);
     });
   });
 

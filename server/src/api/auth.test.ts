@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO_STUDENTS } from '../seed';
 import { shapeErrors } from '../testing/shape';
-import { startTestServer, type TestServer } from '../testing/testServer';
+import { useTestServer } from '../testing/testServer';
 import { authRoutes } from './auth';
 
 const loginRecord = {
@@ -20,11 +20,7 @@ interface OutboxEntry {
 }
 
 describe(authRoutes.name, () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.close());
+  const server = useTestServer();
 
   const login = (node_number: string, password: string) =>
     server.ok('login', { form: { node_number, password, fcm_token: '' } });
@@ -97,11 +93,7 @@ describe(authRoutes.name, () => {
 });
 
 describe('rate limits', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.close());
+  const server = useTestServer();
 
   it('answers 429 once one account has had too many login attempts', async () => {
     const statuses: number[] = [];

@@ -72,13 +72,10 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext) {
 export async function issuePassword(ctx: ServerContext, users: Users, user: UserRow) {
   const password = newPassword();
   users.updatePassword(user.id, await hashPassword(password));
-  ctx.outbox.send({
-    kind: 'password',
-    user_id: user.id,
-    mobile_number: user.mobile_number,
-    node_number: user.node_number ?? '',
-    otp: null,
-    password,
-    text: `Lumo Quiz: your new password for Application ID ${user.node_number} is ${password}`,
-  });
+  ctx.outbox.textTo(
+    user,
+    'password',
+    { password },
+    `Lumo Quiz: your new password for Application ID ${user.node_number} is ${password}`,
+  );
 }

@@ -1,38 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MAX_UPLOAD_BYTES } from '../limits';
 import { demoPng } from '../png';
-import { shapeErrors, type Shape } from '../testing/shape';
-import { API_KEY, startTestServer, type TestServer } from '../testing/testServer';
+import { bankDetailShape } from '../testing/contracts';
+import { shapeErrors } from '../testing/shape';
+import { API_KEY, useTestServer } from '../testing/testServer';
 import { bankRoutes } from './bank';
-
-const str = ['string', 'null'] as const;
-const bankShape: Shape = {
-  id: 'integer',
-  user_id: 'integer',
-  bank_name: [...str],
-  branch_name: [...str],
-  bank_account_number: [...str],
-  account_holder_name: [...str],
-  ifsc_code: [...str],
-  aadhar_card_number: [...str],
-  birth_date: [...str],
-  user_photo: [...str],
-  id_proof_type: 'digits',
-  id_photo: [...str],
-  approve: 'integer',
-  approval_ip: ['string', 'null'],
-  approval_date: [...str],
-  remarks: [...str],
-  paid: 'integer',
-  area: [...str],
-  pincode: [...str],
-  transaction_id: ['integer', 'null'],
-  deleted_at: [...str],
-  created_at: [...str],
-  updated_at: [...str],
-  user_photo_url: 'string',
-  id_photo_url: 'string',
-};
 
 const png = new Uint8Array(demoPng(40, 40, [1, 2, 3], [200, 200, 200]));
 
@@ -75,11 +47,7 @@ function bankForm(
 }
 
 describe(bankRoutes.name, () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.close());
+  const server = useTestServer();
 
   const save = (path: string, form: FormData) => server.call(path, { multipart: form });
   const fetchBank = (userId: string) =>
@@ -89,7 +57,7 @@ describe(bankRoutes.name, () => {
     it('answers the stored college record with absolute photo addresses under different names', async () => {
       const answer = await fetchBank('2');
       expect(answer.status).toBe('1');
-      expect(shapeErrors(answer.data, bankShape, 'data')).toEqual([]);
+      expect(shapeErrors(answer.data, bankDetailShape, 'data')).toEqual([]);
       const data = answer.data as { user_photo_url: string; id_photo_url: string; approve: number };
       expect(data.approve).toBe(0);
       const names = [data.user_photo_url, data.id_photo_url].map((u) => u.split('/').pop());
@@ -202,6 +170,29 @@ describe(bankRoutes.name, () => {
       expect(res.json).toMatchObject({ status: '0' });
       expect((await fetchBank('3')).status).not.toBe('1');
     });
+
+    type Spoil = (body: ArrayBuffer, type: string) => { body: ArrayBuffer; type: string };
+    it.each<[string, Spoil]>([
+      ['cut short', (body, type) => ({ body: body.slice(0, body.byteLength / 2), type })],
+      ['without its boundary', (body) => ({ body, type: 'multipart/form-data' })],
+    ])(
+      'answers a multipart body %s with 400 and a status, storing nothing',
+      async (_case, spoil) => {
+        const request = new Request(server.url, { method: 'POST', body: bankForm('3') });
+        const { body, type } = spoil(
+          await request.arrayBuffer(),
+          request.headers.get('content-type')!,
+        );
+        const res = await fetch(`${server.url}/api/store-bankdetails`, {
+          method: 'POST',
+          headers: { 'content-type': type },
+          body,
+        });
+        expect(res.status).toBe(400);
+        expect(await res.json()).toMatchObject({ status: '0' });
+        expect((await fetchBank('3')).status).not.toBe('1');
+      },
+    );
 
     it('refuses a student who is not a winner', async () => {
       const form = bankForm('424242');

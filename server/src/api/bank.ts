@@ -21,18 +21,25 @@ async function readMultipart(
   const fields = readFields(request);
   const files: Record<string, Upload> = {};
   if (!request.isMultipart()) return { fields, files };
-  for await (const part of request.parts()) {
-    if (part.type === 'file') {
-      const chunks: Buffer[] = [];
-      for await (const chunk of part.file) chunks.push(chunk as Buffer);
-      files[part.fieldname] = {
-        fileName: part.filename ?? '',
-        bytes: Buffer.concat(chunks),
-        tooLarge: part.file.truncated,
-      };
-    } else if (typeof part.value === 'string') {
-      fields[part.fieldname] = part.value;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        const chunks: Buffer[] = [];
+        for await (const chunk of part.file) chunks.push(chunk as Buffer);
+        files[part.fieldname] = {
+          fileName: part.filename ?? '',
+          bytes: Buffer.concat(chunks),
+          tooLarge: part.file.truncated,
+        };
+      } else if (typeof part.value === 'string') {
+        fields[part.fieldname] = part.value;
+      }
     }
+  } catch (error) {
+    // The limits already carry their own status; a body that breaks off or has no boundary
+    // is the client's fault, not the server's.
+    if ((error as { statusCode?: number }).statusCode) throw error;
+    throw Object.assign(new Error('The form could not be read'), { statusCode: 400 });
   }
   return { fields, files };
 }
@@ -45,8 +52,7 @@ export function bankRoutes(app: FastifyInstance, ctx: ServerContext) {
   );
 
   endpoint(app, ctx, ['GET', 'POST'], 'fetch-bankdetails', (fields, request) => {
-    const userId = intField(fields, 'user_id');
-    const user = userId === null ? undefined : users.find(userId);
+    const user = users.named(fields);
     if (!user) return { status: '0', message: 'User not found', data: null };
     const row = bank.find(user.id);
     if (!row) return { status: '0', message: 'No bank details found', data: null };
@@ -116,8 +122,7 @@ export function bankRoutes(app: FastifyInstance, ctx: ServerContext) {
       const { fields, files } = await readMultipart(request);
       if (!keyMatches(ctx, fields.api_key_token)) return refuseKey(reply);
       const refuse = (message: string) => reply.code(200).send({ status: '1', message });
-      const userId = intField(fields, 'user_id');
-      const user = userId === null ? undefined : users.find(userId);
+      const user = users.named(fields);
       if (!user) return refuse('User not found');
       if (user.is_winner !== 1) return refuse('Bank details are collected from winners only');
       const existing = bank.find(user.id);

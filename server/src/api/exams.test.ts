@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { shapeErrors, type Shape } from '../testing/shape';
-import { startTestServer, type TestServer } from '../testing/testServer';
+import { type TestServer, useTestServer } from '../testing/testServer';
 import { examRoutes } from './exams';
 
 const examShape: Shape = {
@@ -29,11 +29,7 @@ const examShape: Shape = {
 type Exam = Record<string, string | number>;
 
 describe(examRoutes.name, () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.close());
+  const server = useTestServer();
 
   const exams = async (userId: string) => {
     const answer = await server.ok('exam_list', { query: { user_id: userId } });

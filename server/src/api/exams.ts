@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { AUTOLOGIN_LIFETIME_MS, signAutologin } from '../autologin';
 import type { ServerContext } from '../context';
-import { intField, originOf, type Fields } from '../http';
+import { intField, originOf } from '../http';
 import type { CertificateKind } from '../pdf';
 import { isOpen, quizDate, quizTime, Quizzes } from '../quizzes';
 import { Users } from '../users';
@@ -12,13 +12,9 @@ const GROUP_NAMES: Record<number, string> = { 1: 'School', 2: 'College / Univers
 export function examRoutes(app: FastifyInstance, ctx: ServerContext) {
   const users = new Users(ctx.db);
   const quizzes = new Quizzes(ctx);
-  const userOf = (fields: Fields) => {
-    const id = intField(fields, 'user_id');
-    return id === null ? undefined : users.find(id);
-  };
 
   endpoint(app, ctx, ['POST', 'GET'], 'exam_list', (fields, request) => {
-    const user = userOf(fields);
+    const user = users.named(fields);
     if (!user) return { status: '0', message: 'User not found', data: [] };
     const origin = originOf(request);
     const now = Date.now();
@@ -61,7 +57,7 @@ export function examRoutes(app: FastifyInstance, ctx: ServerContext) {
 
   const certificateEndpoint = (methods: ('GET' | 'POST')[], path: string, kind: CertificateKind) =>
     endpoint(app, ctx, methods, path, async (fields, request) => {
-      const user = userOf(fields);
+      const user = users.named(fields);
       if (!user) return { status: '0', message: 'User not found', url: '' };
       const quizId = intField(fields, 'exam_id');
       if (quizId === null) return { status: '0', message: 'exam_id is required', url: '' };

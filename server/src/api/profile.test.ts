@@ -1,92 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { shapeErrors, type Shape } from '../testing/shape';
-import { startTestServer, type TestServer } from '../testing/testServer';
+import { describe, expect, it } from 'vitest';
+import { profileBankShape, profileUserShape } from '../testing/contracts';
+import { shapeErrors } from '../testing/shape';
+import { useTestServer } from '../testing/testServer';
 import { profileRoutes } from './profile';
 
-const int = ['integer', 'null'] as const;
-const str = ['string', 'null'] as const;
-const userShape: Shape = {
-  id: [...int],
-  head_proctor_id: [...int],
-  institute_id: [...int],
-  first_name: [...str],
-  middle_name: [...str],
-  last_name: [...str],
-  email: [...str],
-  mobile_number: [...str],
-  is_online: 'null',
-  image: [...str],
-  type: [...int],
-  teacher_id: [...int],
-  email_verified_at: [...str],
-  designation: [...str],
-  otp: 'null',
-  otptime: [...str],
-  otp_verified_at: [...str],
-  user_session: [...str],
-  deleted_at: [...str],
-  created_at: [...str],
-  updated_at: [...str],
-  visibel_password: [...str],
-  school_name: [...str],
-  education_type: [...int],
-  standard_id: [...int],
-  other: [...str],
-  district_id: ['digits', 'null'],
-  taluka_id: [...int],
-  section_id: [...int],
-  pin_code: [...str],
-  address: [...str],
-  whatsapp_number: [...str],
-  aadhaar_card_no: [...str],
-  election_card_no: [...str],
-  category: [...str],
-  referral_code: [...str],
-  gender: [...int],
-  student_group_id: [...int],
-  auth_users: 'null',
-  id_proof_type: [...int],
-  id_proof: [...str],
-  student_date_of_birth: [...str],
-  quiz_language: [...int],
-  is_winner: [...int],
-  is_student_approve: [...int],
-  image_url: 'string',
-};
-export const profileBankShape: Shape = {
-  id: [...int],
-  user_id: [...int],
-  bank_name: [...str],
-  branch_name: [...str],
-  bank_account_number: [...str],
-  account_holder_name: [...str],
-  ifsc_code: [...str],
-  aadhar_card_number: [...str],
-  birth_date: [...str],
-  user_photo: [...str],
-  id_proof_type: [...str],
-  id_photo: [...str],
-  approve: [...int],
-  approval_ip: 'null',
-  approval_date: [...str],
-  remarks: [...str],
-  paid: [...int],
-  whatsapp_number: [...str],
-  election_card_no: [...str],
-  area: [...str],
-  pincode: [...str],
-  transaction_id: [...int],
-  deleted_at: [...str],
-  created_at: [...str],
-  updated_at: [...str],
-};
-
 describe(profileRoutes.name, () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.close());
+  const server = useTestServer();
 
   describe('fetch-profile', () => {
     it.each([
@@ -101,7 +20,7 @@ describe(profileRoutes.name, () => {
           query: { user_id: userId },
         });
         expect(answer.status).toBe('1');
-        expect(shapeErrors(answer.userData, userShape, 'userData')).toEqual([]);
+        expect(shapeErrors(answer.userData, profileUserShape, 'userData')).toEqual([]);
         expect(shapeErrors(answer.BankData, profileBankShape, 'BankData')).toEqual([]);
         expect(answer.userData).toMatchObject({
           education_type: type,

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { BankDetails, NO_BANK_RECORD } from '../bankDetails';
 import type { ServerContext } from '../context';
-import { intField, originOf } from '../http';
+import { originOf } from '../http';
 import { profileRecord } from '../records';
 import { Users } from '../users';
 import { endpoint } from './endpoint';
@@ -11,8 +11,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ServerContext) {
   const bank = new BankDetails(ctx);
 
   endpoint(app, ctx, ['GET', 'POST'], 'fetch-profile', (fields, request) => {
-    const userId = intField(fields, 'user_id');
-    const user = userId === null ? undefined : users.find(userId);
+    const user = users.named(fields);
     if (!user) return { status: '0', message: 'User not found' };
     const origin = originOf(request);
     const row = bank.find(user.id);

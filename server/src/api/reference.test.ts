@@ -1,10 +1,14 @@
 import { gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { loadTalukas } from '../referenceData';
 import { SCHOOL_COUNT } from '../seed';
+import { TEXT_OR_NULL, typed } from '../testing/contracts';
 import { shapeErrors, type Shape } from '../testing/shape';
-import { startTestServer, type TestServer } from '../testing/testServer';
+import { useTestServer } from '../testing/testServer';
 import { referenceRoutes } from './reference';
+
+/** The record times that the district and id-proof lists carry. */
+const stamps = typed(TEXT_OR_NULL, ['deleted_at', 'created_at', 'updated_at']);
 
 function listShape(answer: Record<string, unknown>, listKey: string, element: Shape) {
   const errors = shapeErrors(answer, { status: 'string', message: 'string', [listKey]: 'array' });
@@ -15,11 +19,7 @@ function listShape(answer: Record<string, unknown>, listKey: string, element: Sh
 }
 
 describe(referenceRoutes.name, () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.close());
+  const server = useTestServer();
 
   describe('districtlist', () => {
     it.each(['GET', 'POST'] as const)(
@@ -27,15 +27,7 @@ describe(referenceRoutes.name, () => {
       async (method) => {
         const answer = await server.ok('districtlist', { method });
         expect(answer.status).toBe('1');
-        expect(
-          listShape(answer, 'data', {
-            id: 'integer',
-            name: 'string',
-            deleted_at: ['string', 'null'],
-            created_at: ['string', 'null'],
-            updated_at: ['string', 'null'],
-          }),
-        ).toEqual([]);
+        expect(listShape(answer, 'data', { id: 'integer', name: 'string', ...stamps })).toEqual([]);
         const ids = (answer.data as { id: number }[]).map((d) => d.id);
         expect(ids).toEqual(Array.from({ length: 41 }, (_, i) => i + 1));
         const tableDistricts = new Set(loadTalukas().map((t) => t.district_id));
@@ -105,13 +97,7 @@ describe(referenceRoutes.name, () => {
     it('answers the id-proof types', async () => {
       const answer = await server.ok('id-proof-type-list');
       expect(
-        listShape(answer, 'data', {
-          id: 'integer',
-          id_proof_type: 'string',
-          deleted_at: ['string', 'null'],
-          created_at: ['string', 'null'],
-          updated_at: ['string', 'null'],
-        }),
+        listShape(answer, 'data', { id: 'integer', id_proof_type: 'string', ...stamps }),
       ).toEqual([]);
       expect((answer.data as unknown[]).length).toBeGreaterThan(0);
     });

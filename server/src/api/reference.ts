@@ -29,16 +29,14 @@ export function referenceRoutes(app: FastifyInstance, ctx: ServerContext) {
     'SELECT id, name AS val_, type, district_id FROM schools ORDER BY id',
   );
   const seededAt = '2024-06-01 00:00:00';
+  /** The seeded lists carry the record times of the rows they stand for. */
+  const stamped = <T extends object>(rows: T[]) =>
+    rows.map((row) => ({ ...row, deleted_at: null, created_at: seededAt, updated_at: seededAt }));
 
   endpoint(app, ctx, ['GET', 'POST'], 'districtlist', () => ({
     status: '1',
     message: 'District list',
-    data: districts.all().map((d) => ({
-      ...d,
-      deleted_at: null,
-      created_at: seededAt,
-      updated_at: seededAt,
-    })),
+    data: stamped(districts.all()),
   }));
 
   endpoint(app, ctx, ['GET', 'POST'], 'fetchschool-district', () => ({
@@ -70,12 +68,7 @@ export function referenceRoutes(app: FastifyInstance, ctx: ServerContext) {
   endpoint(app, ctx, ['GET', 'POST'], 'id-proof-type-list', () => ({
     status: '1',
     message: 'Id proof type list',
-    data: proofs.all().map((p) => ({
-      ...p,
-      deleted_at: null,
-      created_at: seededAt,
-      updated_at: seededAt,
-    })),
+    data: stamped(proofs.all()),
   }));
 
   // The list of every school and college never changes while the server runs, so the answer

@@ -1,114 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { latestOtp, outbox, register, registrationForm } from '../testing/fixtures';
-import { shapeErrors, type Shape } from '../testing/shape';
-import { startTestServer, type TestServer } from '../testing/testServer';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  lastSent,
+  latestOtp,
+  outbox,
+  register,
+  registrationForm,
+  verifyOtp,
+} from '../testing/fixtures';
+import { registerShape, verifyShape } from '../testing/contracts';
+import { shapeErrors } from '../testing/shape';
+import { startTestServer, type TestServer, useTestServer } from '../testing/testServer';
 import { registrationRoutes } from './registration';
-
-const REGISTER_KEYS = [
-  'id',
-  'head_proctor_id',
-  'institute_id',
-  'first_name',
-  'middle_name',
-  'last_name',
-  'email',
-  'mobile_number',
-  'password',
-  'is_online',
-  'image',
-  'type',
-  'teacher_id',
-  'email_verified_at',
-  'remember_token',
-  'designation',
-  'otp',
-  'otptime',
-  'otp_verified_at',
-  'user_session',
-  'deleted_at',
-  'created_at',
-  'updated_at',
-  'visibel_password',
-  'school_name',
-  'education_type',
-  'standard_id',
-  'other',
-  'district_id',
-  'taluka_id',
-  'section_id',
-  'pin_code',
-  'address',
-  'whatsapp_number',
-  'aadhaar_card_no',
-  'election_card_no',
-  'category',
-  'referral_code',
-  'gender',
-  'student_group_id',
-  'auth_users',
-  'id_proof_type',
-  'id_proof',
-  'student_date_of_birth',
-  'quiz_language',
-  'is_winner',
-  'is_student_approve',
-  'node_number',
-];
-const VERIFY_INTEGER_KEYS = [
-  'id',
-  'head_proctor_id',
-  'institute_id',
-  'type',
-  'teacher_id',
-  'education_type',
-  'standard_id',
-  'taluka_id',
-  'section_id',
-  'gender',
-  'student_group_id',
-  'quiz_language',
-  'is_winner',
-  'is_student_approve',
-];
-const VERIFY_TEXT_KEYS = [
-  'first_name',
-  'middle_name',
-  'last_name',
-  'email',
-  'mobile_number',
-  'is_online',
-  'image',
-  'email_verified_at',
-  'designation',
-  'otp',
-  'otptime',
-  'otp_verified_at',
-  'user_session',
-  'deleted_at',
-  'created_at',
-  'updated_at',
-  'visibel_password',
-  'school_name',
-  'other',
-  'district_id',
-  'pin_code',
-  'address',
-  'whatsapp_number',
-  'aadhaar_card_no',
-  'election_card_no',
-  'category',
-  'referral_code',
-  'auth_users',
-  'id_proof_type',
-  'id_proof',
-  'student_date_of_birth',
-];
-
-const registerShape: Shape = Object.fromEntries(REGISTER_KEYS.map((k) => [k, ['string', 'null']]));
-const verifyShape: Shape = {
-  ...Object.fromEntries(VERIFY_INTEGER_KEYS.map((k) => [k, ['integer', 'null']])),
-  ...Object.fromEntries(VERIFY_TEXT_KEYS.map((k) => [k, ['string', 'null']])),
-};
 
 async function userCount(server: TestServer) {
   const answer = await server.ok('announcement');
@@ -116,25 +18,12 @@ async function userCount(server: TestServer) {
 }
 
 describe(registrationRoutes.name, () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.close());
+  const server = useTestServer();
   afterEach(() => {
     vi.useRealTimers();
   });
 
-  const verify = (record: Record<string, string>, otp: string) =>
-    server.ok('varify-otp', {
-      query: {
-        otp,
-        user_id: record.id,
-        first_name: record.first_name,
-        node_number: record.node_number,
-        visibel_password: record.visibel_password,
-      },
-    });
+  const verify = (record: Record<string, string>, otp: string) => verifyOtp(server, record, otp);
 
   describe('register', () => {
     it('answers status 2 with a record of texts and nulls that carries no OTP or hash', async () => {
@@ -211,9 +100,7 @@ describe(registrationRoutes.name, () => {
       const data = (answer.data as Record<string, unknown>[])[0];
       expect(shapeErrors(data, verifyShape)).toEqual([]);
       expect(data).toMatchObject({ id: Number(record.id), otp: null, district_id: '3', gender: 1 });
-      const sent = (await outbox(server)).find(
-        (m) => m.user_id === Number(record.id) && m.kind === 'credentials',
-      );
+      const sent = await lastSent(server, record.id, 'credentials');
       expect(sent).toMatchObject({
         node_number: record.node_number,
         password: record.visibel_password,
@@ -267,9 +154,7 @@ describe(registrationRoutes.name, () => {
         { ...record, visibel_password: 'tampered' },
         await latestOtp(server, Number(record.id)),
       );
-      const sent = (await outbox(server)).find(
-        (m) => m.user_id === Number(record.id) && m.kind === 'credentials',
-      );
+      const sent = await lastSent(server, record.id, 'credentials');
       expect(sent?.password).not.toBe('tampered');
       const login = await server.ok('login', {
         form: { node_number: record.node_number, password: sent!.password! },

@@ -132,15 +132,12 @@ export function registrationRoutes(app: FastifyInstance, ctx: ServerContext) {
   function sendOtp(user: UserRow) {
     const otp = newOtp();
     users.storeOtp(user.id, otpHash(ctx.signingKey, user.id, otp), Date.now() + OTP_LIFETIME_MS);
-    ctx.outbox.send({
-      kind: 'otp',
-      user_id: user.id,
-      mobile_number: user.mobile_number,
-      node_number: user.node_number ?? '',
-      otp,
-      password: null,
-      text: `Lumo Quiz: ${otp} is your OTP to verify your registration. It is valid for 10 minutes.`,
-    });
+    ctx.outbox.textTo(
+      user,
+      'otp',
+      { otp },
+      `Lumo Quiz: ${otp} is your OTP to verify your registration. It is valid for 10 minutes.`,
+    );
   }
 
   endpoint(app, ctx, ['POST'], 'register', async (fields, request, reply) => {
@@ -161,22 +158,30 @@ export function registrationRoutes(app: FastifyInstance, ctx: ServerContext) {
 
   const account = (f: Fields) => String(intField(f, 'user_id') ?? '');
 
+  /** The account an OTP request names while it still waits for its OTP; else the answer why not. */
+  const awaitingOtp = (fields: Fields) => {
+    const user = users.named(fields);
+    if (!user) return { refusal: { status: '0', message: 'User not found', data: [] } };
+    if (user.otp_verified_at) {
+      return {
+        refusal: {
+          status: '0',
+          message: 'This account is already verified. Please login.',
+          data: [],
+        },
+      };
+    }
+    return { user };
+  };
+
   endpoint(
     app,
     ctx,
     ['POST'],
     'varify-otp',
     async (fields) => {
-      const userId = intField(fields, 'user_id');
-      const user = userId === null ? undefined : users.find(userId);
-      if (!user) return { status: '0', message: 'User not found', data: [] };
-      if (user.otp_verified_at) {
-        return {
-          status: '0',
-          message: 'This account is already verified. Please login.',
-          data: [],
-        };
-      }
+      const { user, refusal } = awaitingOtp(fields);
+      if (!user) return refusal;
       const otp = (fields.otp ?? '').trim();
       if (
         !user.otp_hash ||
@@ -201,15 +206,12 @@ export function registrationRoutes(app: FastifyInstance, ctx: ServerContext) {
         password = newPassword();
         users.updatePassword(user.id, await hashPassword(password));
       }
-      ctx.outbox.send({
-        kind: 'credentials',
-        user_id: user.id,
-        mobile_number: user.mobile_number,
-        node_number: user.node_number ?? '',
-        otp: null,
-        password,
-        text: `Lumo Quiz: welcome ${user.first_name}! Your Application ID is ${user.node_number} and your password is ${password}`,
-      });
+      ctx.outbox.textTo(
+        user,
+        'credentials',
+        { password },
+        `Lumo Quiz: welcome ${user.first_name}! Your Application ID is ${user.node_number} and your password is ${password}`,
+      );
       return {
         status: '1',
         message:
@@ -226,16 +228,8 @@ export function registrationRoutes(app: FastifyInstance, ctx: ServerContext) {
     ['POST'],
     'resend-otp',
     (fields) => {
-      const userId = intField(fields, 'user_id');
-      const user = userId === null ? undefined : users.find(userId);
-      if (!user) return { status: '0', message: 'User not found', data: [] };
-      if (user.otp_verified_at) {
-        return {
-          status: '0',
-          message: 'This account is already verified. Please login.',
-          data: [],
-        };
-      }
+      const { user, refusal } = awaitingOtp(fields);
+      if (!user) return refusal;
       sendOtp(user);
       return { status: '1', message: 'A new OTP has been sent to your mobile number.', data: [] };
     },

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { shapeErrors, type Shape } from '../testing/shape';
-import { startTestServer, type TestServer } from '../testing/testServer';
+import { useTestServer } from '../testing/testServer';
 import { startFlowRoutes } from './startFlow';
 
 const versionInfo: Shape = {
@@ -15,11 +15,7 @@ const versionInfo: Shape = {
 };
 
 describe(startFlowRoutes.name, () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.close());
+  const server = useTestServer();
 
   describe('check_app_version', () => {
     it('answers a non-empty data list whose first element has every version key typed', async () => {

@@ -20,6 +20,13 @@ import { downloadLinks, messagePage, page, type DownloadLink } from './pages';
 export const SESSION_COOKIE = 'lumo_site';
 const SESSION_LIFETIME_MS = 4 * 3_600_000;
 
+/** A signed-in student on the page of one of their quizzes. */
+interface QuizVisit {
+  user: UserRow;
+  token: string;
+  quiz: QuizRow;
+}
+
 function sha256(text: string) {
   return createHash('sha256').update(text).digest('base64url');
 }
@@ -109,6 +116,50 @@ export function siteRoutes(app: FastifyInstance, ctx: ServerContext) {
     return Number.isSafeInteger(id) ? quizzes.findFor(user, id) : undefined;
   };
 
+  /** The signed-in student and the quiz of the address; or, sent instead, the page saying why not. */
+  function visit(request: FastifyRequest, reply: FastifyReply): QuizVisit | null {
+    const s = session(request);
+    if (!s) {
+      notSignedIn(reply);
+      return null;
+    }
+    const quiz = quizOf(request, s.user);
+    if (!quiz) {
+      html(reply, messagePage('Quiz not found', 'There is no such quiz for you.'), 404);
+      return null;
+    }
+    return { ...s, quiz };
+  }
+
+  /** Whether the quiz may be played now; if not, the student is sent to the right page. */
+  function playable(v: QuizVisit, reply: FastifyReply): boolean {
+    if (quizzes.attempt(v.user.id, v.quiz.id)?.finished_at) {
+      void reply.redirect(`/site/quiz/${v.quiz.id}/done`, 303);
+      return false;
+    }
+    if (!isOpen(v.quiz)) {
+      html(reply, messagePage(v.quiz.title, 'This quiz is not open now.'));
+      return false;
+    }
+    return true;
+  }
+
+  /** The questions of the page the address names; or, sent instead, the page saying there is none. */
+  function questionPage(request: FastifyRequest, reply: FastifyReply, quiz: QuizRow) {
+    const questions = quizzes.questions(quiz.id);
+    const pages = Math.ceil(questions.length / QUESTIONS_PER_PAGE);
+    const n = Number((request.params as { n: string }).n);
+    if (!Number.isInteger(n) || n < 1 || n > pages) {
+      html(reply, messagePage('Page not found', 'There is no such page in this quiz.'), 404);
+      return null;
+    }
+    return {
+      n,
+      pages,
+      questions: questions.slice((n - 1) * QUESTIONS_PER_PAGE, n * QUESTIONS_PER_PAGE),
+    };
+  }
+
   const subtitle = (quiz: QuizRow) =>
     `Week ${quiz.exam_week} · ${displayDate(quiz.starts_at)} ${quizTime(quiz.starts_at)} to ${displayDate(quiz.ends_at)} ${quizTime(quiz.ends_at)}`;
 
@@ -152,23 +203,16 @@ export function siteRoutes(app: FastifyInstance, ctx: ServerContext) {
   });
 
   app.get('/site/quiz/:id', (request, reply) => {
-    const s = session(request);
-    if (!s) return notSignedIn(reply);
-    const quiz = quizOf(request, s.user);
-    if (!quiz)
-      return html(reply, messagePage('Quiz not found', 'There is no such quiz for you.'), 404);
-    const attempt = quizzes.attempt(s.user.id, quiz.id);
-    if (attempt?.finished_at) return reply.redirect(`/site/quiz/${quiz.id}/done`, 303);
-    if (!isOpen(quiz)) {
-      return html(reply, messagePage(quiz.title, 'This quiz is not open now.'));
-    }
+    const v = visit(request, reply);
+    if (!v || !playable(v, reply)) return reply;
+    const { user, quiz } = v;
     const count = quizzes.questions(quiz.id).length;
     return html(
       reply,
       page(
         quiz.title,
         subtitle(quiz),
-        `<div class="card"><h2>Welcome, ${e(s.user.first_name)}</h2>
+        `<div class="card"><h2>Welcome, ${e(user.first_name)}</h2>
 <p>This quiz has ${count} questions over ${Math.ceil(count / QUESTIONS_PER_PAGE)} pages, for ${quiz.total_marks} marks in total. Time: ${quiz.duration_minutes} minutes.</p>
 <p class="muted">Your answers are saved page by page. Press "Submit Quiz" on the last page to finish.</p>
 <p><a class="button" href="/site/quiz/${quiz.id}/page/1">Start Quiz</a></p></div>`,
@@ -176,30 +220,18 @@ export function siteRoutes(app: FastifyInstance, ctx: ServerContext) {
     );
   });
 
-  const pageNumber = (request: FastifyRequest) => Number((request.params as { n: string }).n);
-
   app.get('/site/quiz/:id/page/:n', (request, reply) => {
-    const s = session(request);
-    if (!s) return notSignedIn(reply);
-    const quiz = quizOf(request, s.user);
-    if (!quiz)
-      return html(reply, messagePage('Quiz not found', 'There is no such quiz for you.'), 404);
-    if (quizzes.attempt(s.user.id, quiz.id)?.finished_at) {
-      return reply.redirect(`/site/quiz/${quiz.id}/done`, 303);
-    }
-    if (!isOpen(quiz)) return html(reply, messagePage(quiz.title, 'This quiz is not open now.'));
-    const questions = quizzes.questions(quiz.id);
-    const pages = Math.ceil(questions.length / QUESTIONS_PER_PAGE);
-    const n = pageNumber(request);
-    if (!Number.isInteger(n) || n < 1 || n > pages) {
-      return html(reply, messagePage('Page not found', 'There is no such page in this quiz.'), 404);
-    }
-    const saved = JSON.parse(quizzes.attempt(s.user.id, quiz.id)?.answers ?? '{}') as Record<
+    const v = visit(request, reply);
+    if (!v || !playable(v, reply)) return reply;
+    const { quiz } = v;
+    const shown = questionPage(request, reply, quiz);
+    if (!shown) return reply;
+    const { n, pages, questions } = shown;
+    const saved = JSON.parse(quizzes.attempt(v.user.id, quiz.id)?.answers ?? '{}') as Record<
       string,
       number
     >;
     const items = questions
-      .slice((n - 1) * QUESTIONS_PER_PAGE, n * QUESTIONS_PER_PAGE)
       .map((q, i) => {
         const options = JSON.parse(q.options) as string[];
         return `<div class="card"><fieldset><legend>${(n - 1) * QUESTIONS_PER_PAGE + i + 1}. ${e(q.text)}</legend>
@@ -219,7 +251,7 @@ ${options
         subtitle(quiz),
         `<p class="progress">Page ${n} of ${pages}</p>
 <form method="post" action="/site/quiz/${quiz.id}/page/${n}">
-<input type="hidden" name="form_token" value="${formToken(s.token)}">
+<input type="hidden" name="form_token" value="${formToken(v.token)}">
 ${items}
 <div class="actions">${n > 1 ? `<a class="button secondary" href="/site/quiz/${quiz.id}/page/${n - 1}">Previous</a>` : '<span></span>'}
 <button class="button" type="submit">${last ? 'Submit Quiz' : 'Next'}</button></div>
@@ -229,17 +261,15 @@ ${items}
   });
 
   app.post('/site/quiz/:id/page/:n', (request, reply) => {
-    const s = session(request);
-    if (!s) return notSignedIn(reply);
-    const quiz = quizOf(request, s.user);
-    if (!quiz)
-      return html(reply, messagePage('Quiz not found', 'There is no such quiz for you.'), 404);
+    const v = visit(request, reply);
+    if (!v) return reply;
+    const { user, quiz } = v;
     const body = (typeof request.body === 'object' && request.body ? request.body : {}) as Record<
       string,
       unknown
     >;
     const given = typeof body.form_token === 'string' ? body.form_token : '';
-    const expected = formToken(s.token);
+    const expected = formToken(v.token);
     if (
       given.length !== expected.length ||
       !timingSafeEqual(Buffer.from(given), Buffer.from(expected))
@@ -250,36 +280,28 @@ ${items}
         403,
       );
     }
-    if (quizzes.attempt(s.user.id, quiz.id)?.finished_at) {
-      return reply.redirect(`/site/quiz/${quiz.id}/done`, 303);
-    }
-    if (!isOpen(quiz)) return html(reply, messagePage(quiz.title, 'This quiz is not open now.'));
-    const questions = quizzes.questions(quiz.id);
-    const pages = Math.ceil(questions.length / QUESTIONS_PER_PAGE);
-    const n = pageNumber(request);
-    if (!Number.isInteger(n) || n < 1 || n > pages) {
-      return html(reply, messagePage('Page not found', 'There is no such page in this quiz.'), 404);
-    }
+    if (!playable(v, reply)) return reply;
+    const shown = questionPage(request, reply, quiz);
+    if (!shown) return reply;
+    const { n, pages, questions } = shown;
     const answers: Record<string, number> = {};
-    for (const q of questions.slice((n - 1) * QUESTIONS_PER_PAGE, n * QUESTIONS_PER_PAGE)) {
+    for (const q of questions) {
       const raw = body[`q${q.id}`];
       const choice = typeof raw === 'string' && /^\d$/.test(raw) ? Number(raw) : null;
       if (choice !== null && choice < (JSON.parse(q.options) as string[]).length)
         answers[String(q.id)] = choice;
     }
-    quizzes.recordAnswers(s.user.id, quiz.id, answers);
+    quizzes.recordAnswers(user.id, quiz.id, answers);
     if (n < pages) return reply.redirect(`/site/quiz/${quiz.id}/page/${n + 1}`, 303);
-    quizzes.submit(s.user.id, quiz.id);
+    quizzes.submit(user.id, quiz.id);
     return reply.redirect(`/site/quiz/${quiz.id}/done`, 303);
   });
 
   app.get('/site/quiz/:id/done', async (request, reply) => {
-    const s = session(request);
-    if (!s) return notSignedIn(reply);
-    const quiz = quizOf(request, s.user);
-    if (!quiz)
-      return html(reply, messagePage('Quiz not found', 'There is no such quiz for you.'), 404);
-    const attempt = quizzes.attempt(s.user.id, quiz.id);
+    const v = visit(request, reply);
+    if (!v) return reply;
+    const { user, quiz } = v;
+    const attempt = quizzes.attempt(user.id, quiz.id);
     if (!attempt?.finished_at) return reply.redirect(`/site/quiz/${quiz.id}`, 303);
     const origin = originOf(request);
     const links: DownloadLink[] = [];
@@ -290,8 +312,8 @@ ${items}
     ] as const;
     for (const [kind, label] of kinds) {
       if (kind !== 'participation' && !attempt.is_winner) continue;
-      if (kind === 'voucher' && s.user.education_type !== 3) continue;
-      const result = await quizzes.certificate(s.user, quiz.id, kind);
+      if (kind === 'voucher' && user.education_type !== 3) continue;
+      const result = await quizzes.certificate(user, quiz.id, kind);
       if ('file' in result) {
         links.push({
           label,

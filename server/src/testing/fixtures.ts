@@ -55,8 +55,30 @@ export async function register(server: TestServer, overrides: Record<string, str
   return (answer.data as Record<string, string>[])[0];
 }
 
+/** The newest text of one kind sent to a student, if any. */
+export async function lastSent(
+  server: TestServer,
+  userId: number | string,
+  kind: 'otp' | 'password' | 'credentials',
+): Promise<OutboxEntry | undefined> {
+  return (await outbox(server)).find((m) => m.user_id === Number(userId) && m.kind === kind);
+}
+
 export async function latestOtp(server: TestServer, userId: number): Promise<string> {
-  const sent = (await outbox(server)).find((m) => m.user_id === userId && m.kind === 'otp');
+  const sent = await lastSent(server, userId, 'otp');
   if (!sent?.otp) throw new Error(`no OTP sent to user ${userId}`);
   return sent.otp;
+}
+
+/** Sends "varify-otp" as the OTP screen does, with the registration record's values. */
+export function verifyOtp(server: TestServer, record: Record<string, string>, otp: string) {
+  return server.ok('varify-otp', {
+    query: {
+      otp,
+      user_id: record.id,
+      first_name: record.first_name,
+      node_number: record.node_number,
+      visibel_password: record.visibel_password,
+    },
+  });
 }

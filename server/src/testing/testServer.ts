@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { settingDefaults } from '../../../app/src/configDefaults';
 import { startServer, type ServerOptions } from '../server';
 
@@ -86,5 +87,33 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * One server for the tests of the calling `describe` block (or file): started before them and
+ * closed after them. The handle may be taken at once; it reaches the server once it runs.
+ */
+export function useTestServer(overrides: Partial<ServerOptions> = {}): TestServer {
+  let server: TestServer | undefined;
+  beforeAll(async () => {
+    server = await startTestServer(overrides);
+  });
+  afterAll(() => server?.close());
+  const current = () => {
+    if (!server) throw new Error('the test server is not running yet');
+    return server;
+  };
+  return {
+    get url() {
+      return current().url;
+    },
+    get dataDir() {
+      return current().dataDir;
+    },
+    close: () => current().close(),
+    call: (path, options) => current().call(path, options),
+    fetch: (path, init) => current().fetch(path, init),
+    ok: (path, options) => current().ok(path, options),
   };
 }

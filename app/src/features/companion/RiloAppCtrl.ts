@@ -135,6 +135,11 @@ export class RiloAppCtrl implements Controller {
     }
   }
 
+  /** Which layout an overlay shows: the banner when there is a banner address, else the text. */
+  overlayLayout(): 'banner' | 'text' {
+    return this.riloBannerUrl.value.trim() ? 'banner' : 'text';
+  }
+
   /** "CANCEL" on a dismissable demand: hides the overlay and badge until the next version answer. */
   dismissDemand(): void {
     this.riloAppForcefully.value = 0;

@@ -1,69 +1,14 @@
 // @vitest-environment node
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent } from 'vue';
+import { describe, expect, it, vi } from 'vitest';
 import { ApiUrls } from '../../api/apiUrls';
-import { installPlatform } from '../../platform/current';
-import { createSimPlatform, type SimDevice } from '../../platform/sim';
 import { navigator } from '../../shell/navigator';
-import { registry } from '../../shell/registry';
 import { Routes } from '../../shell/routeNames';
 import { UserInfo } from '../../shell/userInfo';
+import { until, useUnitSetup } from '../../testing/unitSetup';
 import { ToastType } from '../../ui/appDialogs';
 import { toastService } from '../../ui/toastService';
 import { captchaAlphabet, drawCaptcha } from './captcha';
 import { LoginController, loginMessages, passwordMessages } from './LoginController';
-
-// ---- a real local back end ----------------------------------------------------------------------
-
-interface Seen {
-  path: string;
-  query: URLSearchParams;
-  form: URLSearchParams;
-  contentType: string | undefined;
-}
-type Answer = { status?: number; body: unknown };
-
-async function startBackend() {
-  const seen: Seen[] = [];
-  const answers = new Map<string, Answer>();
-  const server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const url = new URL(req.url ?? '/', 'http://x');
-      const path = url.pathname.replace(/^\/api\//, '');
-      seen.push({
-        path,
-        query: url.searchParams,
-        form: new URLSearchParams(Buffer.concat(chunks).toString('utf8')),
-        contentType: req.headers['content-type'],
-      });
-      const a = answers.get(path) ?? { status: 404, body: '' };
-      res.writeHead(a.status ?? 200, { 'content-type': 'application/json' });
-      res.end(typeof a.body === 'string' ? a.body : JSON.stringify(a.body));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    seen,
-    answer: (path: string, a: Answer) => answers.set(path, a),
-    close: () => {
-      server.closeAllConnections();
-      return new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
-}
-
-async function until(check: () => boolean): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('Condition not reached');
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
 
 /** The visible snackbar toast, as the user reads it. */
 function toast(): { title: string; message: string; type: string } | null {
@@ -72,9 +17,10 @@ function toast(): { title: string; message: string; type: string } | null {
   return { title: content.title, message: content.message, type: content.type.name };
 }
 
-let quiet: Array<{ mockRestore(): void }> = [];
-let backend: Awaited<ReturnType<typeof startBackend>>;
-let device: SimDevice;
+const unit = useUnitSetup({
+  routes: [Routes.onBoard, Routes.login, Routes.dashboard, Routes.splash],
+  open: [Routes.onBoard, Routes.login],
+});
 
 /** Draws that give the captchas "AA", "RR", "AA", … in turn, so every new one differs. */
 function alternating(): () => number {
@@ -91,39 +37,6 @@ function filledLogin(fields: { user?: string; password?: string; captcha?: strin
   ctrl.captchaInputController.value = fields.captcha ?? ctrl.captchaText.value;
   return ctrl;
 }
-
-beforeEach(async () => {
-  backend = await startBackend();
-  ApiUrls.configure({ serverOrigin: backend.origin });
-  const sim = createSimPlatform({ persist: false });
-  device = sim.device;
-  installPlatform(sim.platform);
-  await sim.platform.preferences.open();
-  UserInfo.reset();
-  toastService.reset();
-  registry.reset();
-  navigator.stack.splice(0);
-  const page = (name: string) => defineComponent({ name, render: () => null });
-  navigator.setRoutes([
-    { name: Routes.onBoard, load: () => Promise.resolve(page('OnBoard')) },
-    { name: Routes.login, load: () => Promise.resolve(page('Login')) },
-    { name: Routes.dashboard, load: () => Promise.resolve(page('Dashboard')) },
-    { name: Routes.splash, load: () => Promise.resolve(page('Splash')) },
-  ]);
-  navigator.clearAndOpenRoute(Routes.onBoard);
-  navigator.pushRoute(Routes.login);
-  quiet = [
-    vi.spyOn(console, 'log').mockImplementation(() => {}),
-    vi.spyOn(console, 'warn').mockImplementation(() => {}),
-  ];
-});
-
-afterEach(async () => {
-  toastService.reset();
-  for (const spy of quiet) spy.mockRestore();
-  ApiUrls.configure({ serverOrigin: null });
-  await backend.close();
-});
 
 describe('drawCaptcha', () => {
   it('draws two characters of the alphabet, each from its own draw', () => {
@@ -181,15 +94,15 @@ describe(LoginController.name, () => {
     });
 
     it('sends trimmed values as a form with the stored push token', async () => {
-      backend.answer('login', {
+      unit.backend.answer('login', {
         body: { status: '2', data: { user_id: 9, node_number: 'LQ1001' } },
       });
-      device.setPreference('NotificationToken', 'tok-1');
+      unit.device.setPreference('NotificationToken', 'tok-1');
       const ctrl = filledLogin({ user: '  LQ1001 ', password: ' secret  ' });
       ctrl.captchaInputController.value = ` ${ctrl.captchaText.value} `;
       ctrl.onTapSignIn();
       await until(() => navigator.top()?.name === Routes.dashboard);
-      const [request] = backend.seen;
+      const [request] = unit.backend.seen;
       expect(request.path).toBe('login');
       expect([...request.query.keys()]).toEqual([]);
       expect(request.contentType).toBe('application/x-www-form-urlencoded');
@@ -204,7 +117,7 @@ describe(LoginController.name, () => {
 
   describe('callUserLoginApi', () => {
     it('stores the session, loads it and opens the dashboard as the only route', async () => {
-      backend.answer('login', {
+      unit.backend.answer('login', {
         body: {
           status: '2',
           message: 'ok',
@@ -220,7 +133,7 @@ describe(LoginController.name, () => {
       const ctrl = filledLogin();
       const captcha = ctrl.captchaText.value;
       await ctrl.callUserLoginApi();
-      expect(JSON.parse(String(device.preference('LoginUser')?.value))).toEqual({
+      expect(JSON.parse(String(unit.device.preference('LoginUser')?.value))).toEqual({
         user_id: 9,
         exam_student_id: 3,
         node_number: 'LQ1001',
@@ -234,15 +147,15 @@ describe(LoginController.name, () => {
     });
 
     it('with no token stored still sends an empty "fcm_token"', async () => {
-      backend.answer('login', { body: { status: '2', data: { user_id: 1 } } });
+      unit.backend.answer('login', { body: { status: '2', data: { user_id: 1 } } });
       await filledLogin().callUserLoginApi();
-      expect(backend.seen[0].form.get('fcm_token')).toBe('');
+      expect(unit.backend.seen[0].form.get('fcm_token')).toBe('');
     });
 
     it('accepts status "2" without "data" as user 0 with every default', async () => {
-      backend.answer('login', { body: { status: '2' } });
+      unit.backend.answer('login', { body: { status: '2' } });
       await filledLogin().callUserLoginApi();
-      expect(JSON.parse(String(device.preference('LoginUser')?.value))).toEqual({
+      expect(JSON.parse(String(unit.device.preference('LoginUser')?.value))).toEqual({
         user_id: 0,
         exam_student_id: 0,
         node_number: '',
@@ -280,12 +193,12 @@ describe(LoginController.name, () => {
     ])(
       'on %s stores nothing, renews the captcha and shows a failure',
       async (_name, answer, message) => {
-        backend.answer('login', answer);
+        unit.backend.answer('login', answer);
         const ctrl = filledLogin({ user: 'LQ1', password: 'pw' });
         const captcha = ctrl.captchaText.value;
         await ctrl.callUserLoginApi();
         expect(toast()).toEqual({ title: 'Alert', message, type: ToastType.failure.name });
-        expect(device.preference('LoginUser')).toBeNull();
+        expect(unit.device.preference('LoginUser')).toBeNull();
         expect(ctrl.isLoginInProgress.value).toBe(false);
         expect(ctrl.captchaText.value).not.toBe(captcha);
         expect(ctrl.captchaInputController.value).toBe('');
@@ -296,7 +209,7 @@ describe(LoginController.name, () => {
     );
 
     it('treats a session that cannot be stored as a failed login', async () => {
-      backend.answer('login', { body: { status: '2', data: { user_id: 3 } } });
+      unit.backend.answer('login', { body: { status: '2', data: { user_id: 3 } } });
       const prefs = (await import('../../platform/current')).platform().preferences;
       vi.spyOn(prefs, 'setString').mockResolvedValue(false);
       const ctrl = filledLogin();
@@ -306,13 +219,13 @@ describe(LoginController.name, () => {
     });
 
     it('shows the waiting overlay while the request runs and starts no second one', async () => {
-      backend.answer('login', { body: { status: '1', message: 'no' } });
+      unit.backend.answer('login', { body: { status: '1', message: 'no' } });
       const ctrl = filledLogin();
       const first = ctrl.callUserLoginApi();
       expect(ctrl.isLoginInProgress.value).toBe(true);
       await ctrl.callUserLoginApi();
       await first;
-      expect(backend.seen).toHaveLength(1);
+      expect(unit.backend.seen).toHaveLength(1);
       expect(ctrl.isLoginInProgress.value).toBe(false);
     });
   });
@@ -325,6 +238,10 @@ describe(LoginController.name, () => {
       ['9876543210', ''],
       ['abcdefghij', ''],
       ['    ', ''],
+      // The count is of the trimmed text, as on "Get Password".
+      [' 987654321', passwordMessages.inlineShort],
+      ['987654321 ', passwordMessages.inlineShort],
+      [' 9876543210 ', ''],
     ])('for %j shows %j', (value, message) => {
       const ctrl = new LoginController();
       ctrl.onMobileNumberChanged(value);
@@ -349,7 +266,7 @@ describe(LoginController.name, () => {
       const ctrl = filledPassword(mobile, captcha);
       await expect(ctrl.onTapGetPassword()).resolves.toBeNull();
       expect(toast()).toEqual({ title: 'Alert', message, type });
-      expect(backend.seen).toHaveLength(0);
+      expect(unit.backend.seen).toHaveLength(0);
     });
 
     it('tests a wrong captcha before the mobile number', async () => {
@@ -369,7 +286,7 @@ describe(LoginController.name, () => {
     });
 
     it('sends the trimmed number as a form and hands back the message on "1"', async () => {
-      backend.answer('get_password', {
+      unit.backend.answer('get_password', {
         body: { status: '1', message: '  Password sent to your mobile  ' },
       });
       const ctrl = filledPassword(' 9876543210 ');
@@ -378,7 +295,7 @@ describe(LoginController.name, () => {
       expect(ctrl.mobileNumberController.value).toBe('');
       expect(ctrl.isPasswordRequestInProgress.value).toBe(false);
       expect(ctrl.captchaText.value).toBe(captcha);
-      const [request] = backend.seen;
+      const [request] = unit.backend.seen;
       expect(request.contentType).toBe('application/x-www-form-urlencoded');
       expect(Object.fromEntries(request.form)).toEqual({
         api_key_token: ApiUrls.apiKeyToken,
@@ -387,7 +304,7 @@ describe(LoginController.name, () => {
     });
 
     it('accepts ten letters and leaves the decision to the server', async () => {
-      backend.answer('get_password', { body: { status: '1', message: 'Sent' } });
+      unit.backend.answer('get_password', { body: { status: '1', message: 'Sent' } });
       await expect(filledPassword('abcdefghij').onTapGetPassword()).resolves.toBe('Sent');
     });
 
@@ -397,7 +314,7 @@ describe(LoginController.name, () => {
       ['a server error', { status: 500, body: '' }],
       ['a numeric status', { body: { status: 1, message: 'Sent' } }],
     ])('on %s renews the captcha and reports the failure', async (_name, answer) => {
-      backend.answer('get_password', answer);
+      unit.backend.answer('get_password', answer);
       const ctrl = filledPassword('9876543210');
       const before = ctrl.captchaText.value;
       await expect(ctrl.onTapGetPassword()).resolves.toBeNull();
@@ -412,7 +329,7 @@ describe(LoginController.name, () => {
     });
 
     it('on another status with a message keeps the form and says why', async () => {
-      backend.answer('get_password', {
+      unit.backend.answer('get_password', {
         body: { status: '0', message: 'Mobile number not registered' },
       });
       const ctrl = filledPassword('9876543210');

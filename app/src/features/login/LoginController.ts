@@ -110,8 +110,9 @@ export class LoginController implements Controller {
 
   /** The inline check of the "Mobile No" field, run on every change. */
   onMobileNumberChanged(value: string): void {
+    const trimmed = value.trim();
     if (value.length === 0) this.mobileErrorText.value = passwordMessages.inlineEmpty;
-    else if (value.trim().length > 0 && characters(value) < 10) {
+    else if (trimmed.length > 0 && characters(trimmed) < 10) {
       this.mobileErrorText.value = passwordMessages.inlineShort;
     } else this.mobileErrorText.value = '';
   }

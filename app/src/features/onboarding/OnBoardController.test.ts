@@ -1,11 +1,8 @@
 // @vitest-environment node
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUrls } from '../../api/apiUrls';
 import { config } from '../../config';
-import { installPlatform } from '../../platform/current';
-import { createSimPlatform, type SimDevice } from '../../platform/sim';
+import { until, useUnitSetup } from '../../testing/unitSetup';
 import { RiloAppCtrl } from '../companion/RiloAppCtrl';
 import { CheckVersionInfoModel } from '../splash/models';
 import {
@@ -14,81 +11,29 @@ import {
   totalRegistrationFallback,
 } from './OnBoardController';
 
-type Answer = { status?: number; body: unknown; hold?: Promise<void> };
-
-async function startBackend() {
-  const seen: URL[] = [];
-  let answer: Answer = { body: {} };
-  const server = createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      seen.push(new URL(req.url ?? '/', 'http://x'));
-      const a = answer;
-      void (a.hold ?? Promise.resolve()).then(() => {
-        res.writeHead(a.status ?? 200, { 'content-type': 'application/json' });
-        res.end(typeof a.body === 'string' ? a.body : JSON.stringify(a.body));
-      });
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    seen,
-    answerWith: (a: Answer) => (answer = a),
-    close: () => {
-      server.closeAllConnections();
-      return new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
-}
-
-async function until(check: () => boolean): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('Condition not reached');
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
-
 const figures = (data: Record<string, unknown>) => ({ body: { status: '1', message: '', data } });
 
-let quiet: Array<{ mockRestore(): void }> = [];
-let backend: Awaited<ReturnType<typeof startBackend>>;
-let device: SimDevice;
+const unit = useUnitSetup();
+
+beforeEach(() => {
+  unit.backend.answerWith({ body: {} });
+});
 
 function newOnBoard(): { ctrl: OnBoardController; rilo: RiloAppCtrl } {
   const rilo = new RiloAppCtrl();
   return { ctrl: new OnBoardController(rilo), rilo };
 }
 
-beforeEach(async () => {
-  backend = await startBackend();
-  ApiUrls.configure({ serverOrigin: backend.origin });
-  const sim = createSimPlatform({ persist: false });
-  device = sim.device;
-  installPlatform(sim.platform);
-  quiet = [
-    vi.spyOn(console, 'log').mockImplementation(() => {}),
-    vi.spyOn(console, 'warn').mockImplementation(() => {}),
-  ];
-});
-
-afterEach(async () => {
-  for (const spy of quiet) spy.mockRestore();
-  ApiUrls.configure({ serverOrigin: null });
-  await backend.close();
-});
-
 describe(OnBoardController.name, () => {
   describe('onInitData', () => {
     it('sends "announcement" with the key in the query and fills both figures', async () => {
-      backend.answerWith(figures({ total_registration: '1,000', total_quiz_played: '2,000' }));
+      unit.backend.answerWith(figures({ total_registration: '1,000', total_quiz_played: '2,000' }));
       const { ctrl } = newOnBoard();
       await expect(ctrl.onInitData()).resolves.toBe(1);
       expect(ctrl.totalRegistration.value).toBe('1,000');
       expect(ctrl.totalQuizPlayed.value).toBe('2,000');
-      expect(backend.seen[0].pathname).toBe('/api/announcement');
-      expect(Object.fromEntries(backend.seen[0].searchParams)).toEqual({
+      expect(unit.backend.seen[0].url.pathname).toBe('/api/announcement');
+      expect(Object.fromEntries(unit.backend.seen[0].query)).toEqual({
         api_key_token: ApiUrls.apiKeyToken,
       });
     });
@@ -99,7 +44,7 @@ describe(OnBoardController.name, () => {
       ['missing keys', {}],
       ['nulls', { total_quiz_played: null, total_registration: null }],
     ])('falls back to the built-in figures for %s', async (_name, data) => {
-      backend.answerWith(figures(data));
+      unit.backend.answerWith(figures(data));
       const { ctrl } = newOnBoard();
       await ctrl.onInitData();
       expect(ctrl.totalQuizPlayed.value).toBe(totalQuizPlayedFallback);
@@ -107,7 +52,7 @@ describe(OnBoardController.name, () => {
     });
 
     it('shows numbers in decimal and texts untrimmed', async () => {
-      backend.answerWith(figures({ total_quiz_played: 1234, total_registration: ' 99 ' }));
+      unit.backend.answerWith(figures({ total_quiz_played: 1234, total_registration: ' 99 ' }));
       const { ctrl } = newOnBoard();
       await ctrl.onInitData();
       expect(ctrl.totalQuizPlayed.value).toBe('1234');
@@ -115,7 +60,7 @@ describe(OnBoardController.name, () => {
     });
 
     it('uses the fallbacks for an answer without "data"', async () => {
-      backend.answerWith({ body: { status: '1' } });
+      unit.backend.answerWith({ body: { status: '1' } });
       const { ctrl } = newOnBoard();
       await expect(ctrl.onInitData()).resolves.toBe(1);
       expect(ctrl.totalQuizPlayed.value).toBe(totalQuizPlayedFallback);
@@ -130,10 +75,10 @@ describe(OnBoardController.name, () => {
       ['data as a list', { body: { data: [] } }],
       ['a body that is not JSON', { body: 'x' }],
     ])('keeps the figures and answers 0 on %s', async (_name, answer) => {
-      backend.answerWith(figures({ total_quiz_played: '10', total_registration: '20' }));
+      unit.backend.answerWith(figures({ total_quiz_played: '10', total_registration: '20' }));
       const { ctrl } = newOnBoard();
       await ctrl.onInitData();
-      backend.answerWith(answer);
+      unit.backend.answerWith(answer);
       await expect(ctrl.onInitData()).resolves.toBe(0);
       expect(ctrl.totalQuizPlayed.value).toBe('10');
       expect(ctrl.totalRegistration.value).toBe('20');
@@ -143,14 +88,14 @@ describe(OnBoardController.name, () => {
   describe('onLayoutBuilt', () => {
     it('shows progress until the request of the latest build has completed', async () => {
       let releaseFirst = () => {};
-      backend.answerWith({
+      unit.backend.answerWith({
         ...figures({ total_quiz_played: 'old' }),
         hold: new Promise((r) => (releaseFirst = r)),
       });
       const { ctrl } = newOnBoard();
       const first = ctrl.onLayoutBuilt();
-      await until(() => backend.seen.length === 1);
-      backend.answerWith(figures({ total_quiz_played: 'new' }));
+      await until(() => unit.backend.seen.length === 1);
+      unit.backend.answerWith(figures({ total_quiz_played: 'new' }));
       let secondDone = false;
       const second = ctrl.onLayoutBuilt().then(() => (secondDone = true));
       expect(ctrl.figuresLoading.value).toBe(true);
@@ -160,11 +105,11 @@ describe(OnBoardController.name, () => {
       await first;
       await second;
       expect(ctrl.figuresLoading.value).toBe(false);
-      expect(backend.seen).toHaveLength(2);
+      expect(unit.backend.seen).toHaveLength(2);
     });
 
     it('hides the progress after a failed request', async () => {
-      backend.answerWith({ status: 500, body: '' });
+      unit.backend.answerWith({ status: 500, body: '' });
       const { ctrl } = newOnBoard();
       await expect(ctrl.onLayoutBuilt()).resolves.toBe(0);
       expect(ctrl.figuresLoading.value).toBe(false);
@@ -174,12 +119,12 @@ describe(OnBoardController.name, () => {
 
   describe('onInit', () => {
     it('asks for the figures and whether the companion app is installed', async () => {
-      backend.answerWith(figures({ total_quiz_played: '3' }));
+      unit.backend.answerWith(figures({ total_quiz_played: '3' }));
       const { ctrl } = newOnBoard();
       ctrl.onInit();
       await until(() => ctrl.totalQuizPlayed.value === '3');
       expect(ctrl.riloAppInstalled.value).toBe(false);
-      expect(device.installedQueries).toEqual([config.companionPackage]);
+      expect(unit.device.installedQueries).toEqual([config.companionPackage]);
       ctrl.onClose();
     });
 
@@ -187,18 +132,18 @@ describe(OnBoardController.name, () => {
       const { ctrl } = newOnBoard();
       ctrl.onInit();
       await until(() => ctrl.riloAppInstalled.value === false && ctrl.totalQuizPlayed.value !== '');
-      device.setInstalled(config.companionPackage, true);
-      device.resume();
+      unit.device.setInstalled(config.companionPackage, true);
+      unit.device.resume();
       await until(() => ctrl.riloAppInstalled.value === true);
       ctrl.onClose();
-      device.resume();
-      expect(device.installedQueries).toHaveLength(2);
+      unit.device.resume();
+      expect(unit.device.installedQueries).toHaveLength(2);
     });
 
     it('keeps its value when the question fails', async () => {
       const { ctrl } = newOnBoard();
       ctrl.riloAppInstalled.value = false;
-      vi.spyOn(device, 'isInstalled').mockImplementation(() => {
+      vi.spyOn(unit.device, 'isInstalled').mockImplementation(() => {
         throw new Error('gone');
       });
       await ctrl.checkInstalled();

@@ -42,7 +42,7 @@ export class OnBoardController implements Controller {
   readonly overlay = computed<'none' | 'banner' | 'text'>(() => {
     if (this.rilo.riloAppForcefully.value === 0) return 'none';
     if (this.riloAppInstalled.value) return 'none';
-    return this.rilo.riloBannerUrl.value.trim() ? 'banner' : 'text';
+    return this.rilo.overlayLayout();
   });
 
   constructor(readonly rilo: RiloAppCtrl) {}

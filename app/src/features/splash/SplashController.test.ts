@@ -1,56 +1,13 @@
 // @vitest-environment node
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, type Component } from 'vue';
-import { ApiUrls } from '../../api/apiUrls';
-import { installPlatform } from '../../platform/current';
-import { createSimPlatform, type SimDevice } from '../../platform/sim';
 import { GetVersion } from '../../shell/getVersion';
 import { navigator } from '../../shell/navigator';
-import { resetPushHandlers } from '../../shell/push';
-import { registry } from '../../shell/registry';
 import { Routes } from '../../shell/routeNames';
-import { UserInfo } from '../../shell/userInfo';
+import { emptyPage, until, useUnitSetup } from '../../testing/unitSetup';
 import { RiloAppCtrl } from '../companion/RiloAppCtrl';
 import { AppUpdateType } from './models';
 import { SplashController, splashDelayMs, updateScreenKind } from './SplashController';
 import { buildNumberForServer } from './versionRequest';
-
-// ---- a real local back end ----------------------------------------------------------------------
-
-type Answer = { status?: number; body: unknown };
-
-async function startBackend() {
-  const seen: URL[] = [];
-  let answer: Answer = { body: { status: '1', data: [] } };
-  const server = createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      seen.push(new URL(req.url ?? '/', 'http://x'));
-      res.writeHead(answer.status ?? 200, { 'content-type': 'application/json' });
-      res.end(typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    seen,
-    answerWith: (a: Answer) => (answer = a),
-    close: () => {
-      server.closeAllConnections();
-      return new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
-}
-
-async function until(check: () => boolean): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('Condition not reached');
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
 
 const element = (overrides: Record<string, unknown> = {}) => ({
   is_force_update: 0,
@@ -64,12 +21,12 @@ const element = (overrides: Record<string, unknown> = {}) => ({
   ...overrides,
 });
 
-const page = (name: string): Component => defineComponent({ name, render: () => null });
-const UpdateScreenForTest = page('UpdateScreenForTest');
+const UpdateScreenForTest = emptyPage('UpdateScreenForTest');
 
-let quiet: Array<{ mockRestore(): void }> = [];
-let backend: Awaited<ReturnType<typeof startBackend>>;
-let device: SimDevice;
+const unit = useUnitSetup({
+  routes: [Routes.splash, Routes.onBoard, Routes.dashboard],
+  open: [Routes.splash],
+});
 
 function topRoute(): string | null | undefined {
   return navigator.top()?.name ?? navigator.top()?.screenKind;
@@ -81,37 +38,12 @@ function newSplash(): { splash: SplashController; rilo: RiloAppCtrl } {
   return { splash, rilo };
 }
 
-beforeEach(async () => {
-  backend = await startBackend();
-  ApiUrls.configure({ serverOrigin: backend.origin });
-  const sim = createSimPlatform({ persist: false });
-  device = sim.device;
-  installPlatform(sim.platform);
-  await sim.platform.preferences.open();
-  GetVersion.reset();
-  await GetVersion.init();
-  UserInfo.reset();
-  resetPushHandlers();
-  registry.reset();
-  navigator.stack.splice(0);
-  navigator.setRoutes([
-    { name: Routes.splash, load: () => Promise.resolve(page('Splash')) },
-    { name: Routes.onBoard, load: () => Promise.resolve(page('OnBoard')) },
-    { name: Routes.dashboard, load: () => Promise.resolve(page('Dashboard')) },
-  ]);
-  navigator.clearAndOpenRoute(Routes.splash);
-  quiet = [
-    vi.spyOn(console, 'log').mockImplementation(() => {}),
-    vi.spyOn(console, 'warn').mockImplementation(() => {}),
-  ];
+beforeEach(() => {
+  unit.backend.answerWith({ body: { status: '1', data: [] } });
 });
 
-afterEach(async () => {
+afterEach(() => {
   RiloAppCtrl.stopAllWatches();
-  vi.useRealTimers();
-  for (const spy of quiet) spy.mockRestore();
-  ApiUrls.configure({ serverOrigin: null });
-  await backend.close();
 });
 
 describe(SplashController.name, () => {
@@ -122,30 +54,30 @@ describe(SplashController.name, () => {
       splash.start();
       expect(RiloAppCtrl.runningWatches()).toBe(1);
       await vi.advanceTimersByTimeAsync(splashDelayMs - 1);
-      expect(device.subscribedTopics).toEqual([]);
-      expect(backend.seen).toHaveLength(0);
+      expect(unit.device.subscribedTopics).toEqual([]);
+      expect(unit.backend.seen).toHaveLength(0);
       await vi.advanceTimersByTimeAsync(1);
       await until(() => topRoute() === Routes.onBoard);
-      const order = device.calls
+      const order = unit.device.calls
         .filter((c) => c.port === 'push' && c.method !== 'init')
         .map((c) => c.method);
       expect(order).toEqual(['subscribeToTopic', 'requestPermission']);
-      expect(device.subscribedTopics).toEqual(['all']);
-      expect(backend.seen.map((u) => u.pathname)).toEqual(['/api/check_app_version']);
+      expect(unit.device.subscribedTopics).toEqual(['all']);
+      expect(unit.backend.seen.map((s) => s.url.pathname)).toEqual(['/api/check_app_version']);
     });
 
     it('attaches the push listeners once however often the splash starts', async () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
       newSplash().splash.start();
       newSplash().splash.start();
-      expect(device.events.foreground.size).toBe(1);
-      expect(device.events.opened.size).toBe(1);
+      expect(unit.device.events.foreground.size).toBe(1);
+      expect(unit.device.events.opened.size).toBe(1);
       expect(RiloAppCtrl.runningWatches()).toBe(2);
     });
 
     it('goes on to the version check when the permission request fails', async () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-      vi.spyOn(device, 'permission').mockImplementation(() => {
+      vi.spyOn(unit.device, 'permission').mockImplementation(() => {
         throw new Error('no permission service');
       });
       newSplash().splash.start();
@@ -156,11 +88,11 @@ describe(SplashController.name, () => {
 
   describe('checkVersion', () => {
     it('sends the build number as a decimal integer', async () => {
-      device.setBuildNumber('015');
+      unit.device.setBuildNumber('015');
       GetVersion.reset();
       await GetVersion.init();
       await newSplash().splash.checkVersion();
-      expect(Object.fromEntries(backend.seen[0].searchParams)).toMatchObject({
+      expect(Object.fromEntries(unit.backend.seen[0].query)).toMatchObject({
         app_build_no: '15',
         plateform: '1',
       });
@@ -175,7 +107,7 @@ describe(SplashController.name, () => {
       ['a list answer', { body: [] }],
       ['an unknown update value', { body: { data: [element({ is_force_update: 3 })] } }],
     ])('routes a signed-out user to onboarding after %s', async (_name, answer) => {
-      backend.answerWith(answer);
+      unit.backend.answerWith(answer);
       await newSplash().splash.checkVersion();
       expect(navigator.stack.map((e) => e.name)).toEqual([Routes.onBoard]);
     });
@@ -186,24 +118,24 @@ describe(SplashController.name, () => {
     ])(
       'opens the dashboard as the only route for a stored session after %s',
       async (_name, answer) => {
-        device.setPreference('LoginUser', '{"user_id":5}');
-        backend.answerWith(answer);
+        unit.device.setPreference('LoginUser', '{"user_id":5}');
+        unit.backend.answerWith(answer);
         await newSplash().splash.checkVersion();
         expect(navigator.stack.map((e) => e.name)).toEqual([Routes.dashboard]);
       },
     );
 
     it('routes on without asking the server when the build number is not a number', async () => {
-      device.setBuildNumber('abc');
+      unit.device.setBuildNumber('abc');
       GetVersion.reset();
       await GetVersion.init();
       await newSplash().splash.checkVersion();
-      expect(backend.seen).toHaveLength(0);
+      expect(unit.backend.seen).toHaveLength(0);
       expect(topRoute()).toBe(Routes.onBoard);
     });
 
     it('hands the first element to the companion-app controller', async () => {
-      backend.answerWith({
+      unit.backend.answerWith({
         body: {
           data: [
             element({
@@ -224,18 +156,18 @@ describe(SplashController.name, () => {
     });
 
     it('runs the store update when offered and goes on whatever it answers', async () => {
-      device.setUpdate(true, 'refuse');
-      backend.answerWith({ body: { data: [element()] } });
+      unit.device.setUpdate(true, 'refuse');
+      unit.backend.answerWith({ body: { data: [element()] } });
       await newSplash().splash.checkVersion();
-      expect(device.updateFlows).toEqual(['refuse']);
+      expect(unit.device.updateFlows).toEqual(['refuse']);
       expect(topRoute()).toBe(Routes.onBoard);
     });
 
     it('skips the store update when the request fails', async () => {
-      device.setUpdate(true);
-      backend.answerWith({ status: 500, body: '' });
+      unit.device.setUpdate(true);
+      unit.backend.answerWith({ status: 500, body: '' });
       await newSplash().splash.checkVersion();
-      expect(device.updateChecks).toBe(0);
+      expect(unit.device.updateChecks).toBe(0);
     });
 
     it.each([
@@ -244,7 +176,7 @@ describe(SplashController.name, () => {
     ])(
       'with "is_force_update" %i shows the update screen and routes only when it closes',
       async (value, mode) => {
-        backend.answerWith({
+        unit.backend.answerWith({
           body: { data: [element({ is_force_update: value, app_user: ' https://store/x ' })] },
         });
         const done = newSplash().splash.checkVersion();
@@ -259,13 +191,15 @@ describe(SplashController.name, () => {
 
     it('routes on when the update screen cannot be pushed because one is on top', async () => {
       navigator.pushScreen({ kind: updateScreenKind, component: UpdateScreenForTest });
-      backend.answerWith({ body: { data: [element({ is_force_update: 1 })] } });
+      unit.backend.answerWith({ body: { data: [element({ is_force_update: 1 })] } });
       await newSplash().splash.checkVersion();
       expect(navigator.top()?.name).toBe(Routes.onBoard);
     });
 
     it('hands over a missing "app_user" as the text "null"', async () => {
-      backend.answerWith({ body: { data: [element({ is_force_update: 2, app_user: null })] } });
+      unit.backend.answerWith({
+        body: { data: [element({ is_force_update: 2, app_user: null })] },
+      });
       void newSplash().splash.checkVersion();
       await until(() => navigator.top()?.screenKind === updateScreenKind);
       expect(navigator.top()?.props.address).toBe('null');

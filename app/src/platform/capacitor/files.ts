@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { base64ToBlob, blobToBase64, plainPath } from './guard';
+import { base64ToBlob, blobToBase64 } from '../web/files';
+import { plainPath } from './guard';
 import type { FileSystemPort } from '../ports';
 
 async function directoryPath(directory: Directory): Promise<string> {

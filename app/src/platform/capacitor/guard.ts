@@ -19,13 +19,13 @@ export function listen(what: string, register: () => Promise<PluginListenerHandl
     console.warn(`[platform] listening to ${what} failed`, error);
     return null;
   });
-  void handle.then((h) => {
-    if (removed) void h?.remove();
-  });
+  // Removing waits for the registration, so an early unsubscribe still detaches, and only once.
   return () => {
     if (removed) return;
     removed = true;
-    void handle.then((h) => h?.remove());
+    void handle
+      .then((h) => h?.remove())
+      .catch((error: unknown) => console.warn(`[platform] detaching from ${what} failed`, error));
   };
 }
 
@@ -36,21 +36,4 @@ export function errorMessage(error: unknown): string {
 /** Native file paths come back as file:// URIs; the app uses plain absolute paths. */
 export function plainPath(uri: string): string {
   return uri.startsWith('file://') ? decodeURIComponent(uri.slice('file://'.length)) : uri;
-}
-
-export async function blobToBase64(blob: Blob): Promise<string> {
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  let binary = '';
-  const step = 0x8000;
-  for (let i = 0; i < bytes.length; i += step) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + step));
-  }
-  return btoa(binary);
-}
-
-export function base64ToBlob(base64: string, type = ''): Blob {
-  const binary = atob(base64);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return new Blob([bytes], { type });
 }

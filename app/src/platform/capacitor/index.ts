@@ -14,9 +14,10 @@ import {
   AppUpdateResultCode,
 } from '@capawesome/capacitor-app-update';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
-import { extensionOf, fileNameOf } from '../web/files';
+import { extensionOf, fileNameOf, MIME_TYPES } from '../web/files';
 import { blobAtPath, capacitorFiles } from './files';
 import { errorMessage, listen, orLog } from './guard';
+import { withOfflineStart } from '../offlineAtStart';
 import { createFilePreferences } from './preferences';
 import { capacitorPush, FirebaseMessaging } from './push';
 import type {
@@ -174,15 +175,6 @@ const permissions = {
     }),
 } satisfies PermissionsPort;
 
-const MIME_TYPES: Record<string, string> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  pdf: 'application/pdf',
-  doc: 'application/msword',
-  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-};
-
 function isCancel(error: unknown): boolean {
   return /cancel/i.test(errorMessage(error));
 }
@@ -247,15 +239,18 @@ function connectionState(status: ConnectionStatus): ConnectivityState {
   }
 }
 
+const currentConnection = () =>
+  orLog('network status', 'other' as ConnectivityState, async () =>
+    connectionState(await Network.getStatus()),
+  );
+
 const connectivity = {
-  current: () =>
-    orLog('network status', 'other' as ConnectivityState, async () =>
-      connectionState(await Network.getStatus()),
-    ),
-  onChange: (listener) =>
+  current: currentConnection,
+  onChange: withOfflineStart(currentConnection, (listener) =>
     listen('network changes', () =>
       Network.addListener('networkStatusChange', (status) => listener(connectionState(status))),
     ),
+  ),
 } satisfies ConnectivityPort;
 
 const lifecycle = {

@@ -2,6 +2,7 @@
 // (installed apps, permissions, push, connectivity, picked files…) and read back what the app
 // asked of it (opened addresses and files, downloads, topics, exits…).
 import { config } from '../../config';
+import { base64ToBlob, mimeTypeOf } from '../web/files';
 import { Listeners } from '../web/listeners';
 import type { PrefValue } from '../web/typedPreferences';
 import type {
@@ -52,36 +53,20 @@ export interface SimPick {
 
 const PERMISSIONS: readonly Permission[] = ['storage', 'photos', 'camera', 'notification'];
 
-function mimeTypeFor(name: string): string {
-  const ext = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
-  const known: Record<string, string> = {
-    jpg: 'image/jpeg',
-    jpeg: 'image/jpeg',
-    png: 'image/png',
-    pdf: 'application/pdf',
-    doc: 'application/msword',
-    docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-    txt: 'text/plain',
-  };
-  return known[ext] ?? 'application/octet-stream';
-}
-
 function blobOf(spec: SimFileSpec): Blob {
-  const type = spec.mimeType ?? mimeTypeFor(spec.name);
+  const type = spec.mimeType ?? mimeTypeOf(spec.name);
   if (spec.text !== undefined) return new Blob([spec.text], { type });
-  if (spec.base64 !== undefined) {
-    const binary = atob(spec.base64);
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return new Blob([bytes], { type });
-  }
+  if (spec.base64 !== undefined) return base64ToBlob(spec.base64, type);
   return new Blob([new Uint8Array(spec.size ?? 0)], { type });
 }
 
 /** The scriptable device. Every control is a plain method so it also works from `page.evaluate`. */
 export class SimDevice {
   // ---- what the app asked for (read by tests) ----
-  /** Every call into a sim facility, in order. */
+  /**
+   * Every call into a sim facility, in order. Adding a listener is not a call: listeners show
+   * in `events` (e.g. `events.foreground.size`).
+   */
   readonly calls: SimCall[] = [];
   readonly openedUrls: string[] = [];
   readonly openedFiles: SimOpenedFile[] = [];

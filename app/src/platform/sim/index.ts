@@ -8,6 +8,7 @@ import {
   type PrefBackend,
   type PrefValue,
 } from '../web/typedPreferences';
+import { withOfflineStart } from '../offlineAtStart';
 import { SIM_DOCUMENTS_DIR, SIM_EXTERNAL_DIR, SimDevice } from './device';
 import type { PermissionStatus, Platform, PushPort, Unsubscribe } from '../ports';
 
@@ -59,6 +60,7 @@ class SimPrefBackend implements PrefBackend {
   }
 
   async get(key: string): Promise<PrefValue | undefined> {
+    this.device.record('preferences', 'get', [key]);
     return this.device.preferences.get(key);
   }
 
@@ -75,6 +77,7 @@ class SimPrefBackend implements PrefBackend {
   }
 
   async has(key: string): Promise<boolean> {
+    this.device.record('preferences', 'has', [key]);
     return this.device.preferences.has(key);
   }
 }
@@ -186,12 +189,15 @@ export function createSimPlatform(
     },
     files: {
       async documentsDirectory() {
+        rec('files', 'documentsDirectory');
         return SIM_DOCUMENTS_DIR;
       },
       async externalStorageDirectory() {
+        rec('files', 'externalStorageDirectory');
         return SIM_EXTERNAL_DIR;
       },
       async exists(path: string) {
+        rec('files', 'exists', path);
         return device.files.has(path);
       },
       async downloadToFile(url: string, path: string, onProgress?: (fraction: number) => void) {
@@ -208,6 +214,7 @@ export function createSimPlatform(
         return path;
       },
       async readFile(path: string) {
+        rec('files', 'readFile', path);
         const blob = device.files.get(path);
         if (!blob) throw new Error(`No file at ${path}`);
         return blob;
@@ -243,9 +250,14 @@ export function createSimPlatform(
     },
     connectivity: {
       async current() {
+        rec('connectivity', 'current');
         return device.currentConnectivity();
       },
-      onChange: (listener) => device.events.connectivity.add(listener),
+      // The offline start is the device's own doing, not a question the app asked.
+      onChange: withOfflineStart(
+        async () => device.currentConnectivity(),
+        (listener) => device.events.connectivity.add(listener),
+      ),
     },
     lifecycle: {
       onPause: (listener) => device.events.pause.add(listener),

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PreferenceTypeError } from '../web/typedPreferences';
 import { createSimPlatform, SimDevice } from './index';
-import type { Permission, PermissionStatus, PushMessage } from '../ports';
+import type { Permission, PermissionStatus, Platform, PushMessage } from '../ports';
 
 function sim() {
   return createSimPlatform({ persist: false });
@@ -225,6 +225,23 @@ describe(SimDevice.name, () => {
       device.downloadsAccepted = false;
       await expect(platform.downloads.enqueue(request)).rejects.toThrow('declined');
       expect(device.downloads).toEqual([request]);
+    });
+  });
+
+  describe('calls', () => {
+    it.each<[string, string, (p: Platform) => Promise<unknown>]>([
+      ['files', 'documentsDirectory', (p) => p.files.documentsDirectory()],
+      ['files', 'externalStorageDirectory', (p) => p.files.externalStorageDirectory()],
+      ['files', 'exists', (p) => p.files.exists('/sim/documents/a.pdf')],
+      ['files', 'readFile', (p) => p.files.readFile('/sim/documents/a.pdf')],
+      ['connectivity', 'current', (p) => p.connectivity.current()],
+      ['preferences', 'get', (p) => p.preferences.getString('LoginUser')],
+      ['preferences', 'has', (p) => p.preferences.containsKey('LoginUser')],
+    ])('records a question to %s (%s) like any other call', async (port, method, ask) => {
+      const { platform, device } = sim();
+      device.files.set('/sim/documents/a.pdf', new Blob(['x']));
+      await ask(platform);
+      expect(device.callsTo(port, method)).toHaveLength(1);
     });
   });
 

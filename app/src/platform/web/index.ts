@@ -2,6 +2,7 @@ import { config } from '../../config';
 import { BrowserBack, showClosedPage } from './browserBack';
 import { BrowserFileStore, fileNameOf } from './files';
 import { Listeners } from './listeners';
+import { withOfflineStart } from '../offlineAtStart';
 import { BrowserPicker } from './picker';
 import { createWebPreferences } from './preferences';
 import { browserCanOpen } from './urls';
@@ -117,9 +118,10 @@ function connectionState(): ConnectivityState {
 function connectivity(): ConnectivityPort {
   const changes = new Listeners<ConnectivityState>();
   const report = () => changes.emit(connectionState());
+  const current = async () => connectionState();
   return {
-    current: async () => connectionState(),
-    onChange(listener) {
+    current,
+    onChange: withOfflineStart(current, (listener) => {
       if (changes.size === 0) {
         window.addEventListener('online', report);
         window.addEventListener('offline', report);
@@ -132,7 +134,7 @@ function connectivity(): ConnectivityPort {
           window.removeEventListener('offline', report);
         }
       };
-    },
+    }),
   } satisfies ConnectivityPort;
 }
 

@@ -57,34 +57,24 @@ export class TypedPreferences implements PreferencesPort {
     return this.backend.has(key);
   }
 
-  async getString(key: string): Promise<string | null> {
-    const stored = await this.read(key);
-    if (stored === undefined) return null;
-    if (stored.type !== 'text') throw new PreferenceTypeError(key, 'text', stored.type);
-    return stored.value;
+  getString(key: string): Promise<string | null> {
+    return this.read(key, 'text');
   }
 
   async setString(key: string, value: string): Promise<boolean> {
     if (typeof value !== 'string') throw new TypeError(`Preference "${key}": not a text`);
-    await this.open();
-    await this.backend.put(key, { type: 'text', value });
-    return true;
+    return this.write(key, { type: 'text', value });
   }
 
-  async getInt(key: string): Promise<number | null> {
-    const stored = await this.read(key);
-    if (stored === undefined) return null;
-    if (stored.type !== 'int') throw new PreferenceTypeError(key, 'int', stored.type);
-    return stored.value;
+  getInt(key: string): Promise<number | null> {
+    return this.read(key, 'int');
   }
 
   async setInt(key: string, value: number): Promise<boolean> {
     if (!Number.isSafeInteger(value)) {
       throw new RangeError(`Preference "${key}": ${value} is not an integer`);
     }
-    await this.open();
-    await this.backend.put(key, { type: 'int', value });
-    return true;
+    return this.write(key, { type: 'int', value });
   }
 
   async remove(key: string): Promise<boolean> {
@@ -93,26 +83,20 @@ export class TypedPreferences implements PreferencesPort {
     return true;
   }
 
-  private async read(key: string): Promise<PrefValue | undefined> {
+  /** The value under `key` if it has the type asked for; a value of the other type rejects. */
+  private async read(key: string, type: 'text'): Promise<string | null>;
+  private async read(key: string, type: 'int'): Promise<number | null>;
+  private async read(key: string, type: PrefValue['type']): Promise<string | number | null> {
     await this.open();
-    return this.backend.get(key);
+    const stored = await this.backend.get(key);
+    if (stored === undefined) return null;
+    if (stored.type !== type) throw new PreferenceTypeError(key, type, stored.type);
+    return stored.value;
   }
-}
 
-/** Values in a map; also the sim device's view of what is stored. */
-export class MemoryPrefBackend implements PrefBackend {
-  constructor(readonly values = new Map<string, PrefValue>()) {}
-  async open(): Promise<void> {}
-  async get(key: string): Promise<PrefValue | undefined> {
-    return this.values.get(key);
-  }
-  async put(key: string, value: PrefValue): Promise<void> {
-    this.values.set(key, value);
-  }
-  async delete(key: string): Promise<void> {
-    this.values.delete(key);
-  }
-  async has(key: string): Promise<boolean> {
-    return this.values.has(key);
+  private async write(key: string, value: PrefValue): Promise<boolean> {
+    await this.open();
+    await this.backend.put(key, value);
+    return true;
   }
 }
