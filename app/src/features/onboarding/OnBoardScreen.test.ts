@@ -122,6 +122,8 @@ describe('OnBoardScreen', { timeout: 20_000 }, () => {
     // The demand reached this screen too: the companion app is missing here.
     await until(() => wrapper.find('[role="dialog"]').exists());
     expect(device.installedQueries).toContain(config.companionPackage);
+    // Nothing is left registered for the login screen's badge to find.
+    expect(registry.isRegistered(RiloAppCtrl)).toBe(false);
     wrapper.unmount();
   });
 
