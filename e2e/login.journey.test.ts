@@ -81,6 +81,27 @@ describe('login', () => {
     await journey.system.devSettings({ rilo_app_forcefully: 0 });
   });
 
+  it('on the keyboard\'s "done" key only hides the keyboard, without signing in', async () => {
+    const { page } = await openLogin();
+    const login = topPage(page);
+    const field = login.getByRole('textbox', { name: 'Username' });
+    await field.fill('LQ1');
+    await field.press('Enter');
+    await expect
+      .poll(() => field.evaluate((input) => document.activeElement === input))
+      .toBe(false);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(await page.getByText('Please Enter Captcha Code Shown In Screen').count()).toBe(0);
+    await login.getByRole('textbox', { name: 'Enter Captcha' }).press('Enter');
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(await page.getByText('Please Enter Captcha Code Shown In Screen').count()).toBe(0);
+    // The button itself still signs in.
+    await login.getByRole('button', { name: 'Login', exact: true }).click();
+    await expect
+      .poll(() => page.getByText('Please Enter Captcha Code Shown In Screen').isVisible())
+      .toBe(true);
+  });
+
   it('keeps the password in its field: hidden until the eye is tapped, no copy, cut or paste', async () => {
     const { page } = await openLogin();
     const field = topPage(page).getByRole('textbox', { name: 'Password' });
