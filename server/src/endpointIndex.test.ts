@@ -1,18 +1,10 @@
 // The app's endpoint index against the reference back end: every call the app makes, with its
 // method and its fields where the app puts them, reaches a route that answers a JSON status.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { endpoints, type EndpointCall } from '../../app/src/api/endpoints';
-import { API_KEY, startTestServer, type CallOptions, type TestServer } from './testing/testServer';
+import { API_KEY, useTestServer, type CallOptions } from './testing/testServer';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const server = useTestServer();
 
 /** Placeholder values: the point is the route and the field placement, not the outcome. */
 function optionsFor(call: EndpointCall): CallOptions {
