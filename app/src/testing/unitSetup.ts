@@ -69,7 +69,12 @@ export async function startBackend(): Promise<Backend> {
     const scripted = answers.get(s.path) ?? fallback;
     const a = typeof scripted === 'function' ? scripted(s) : scripted;
     void (a.hold ?? Promise.resolve()).then(() => {
-      response.writeHead(a.status ?? 200, { 'content-type': 'application/json' });
+      // Screens mounted in happy-dom fetch across origins, so the back end allows any.
+      response.writeHead(a.status ?? 200, {
+        'content-type': 'application/json',
+        'access-control-allow-origin': '*',
+        'access-control-allow-headers': '*',
+      });
       response.end(typeof a.body === 'string' ? a.body : JSON.stringify(a.body));
     });
   });

@@ -1,6 +1,4 @@
-import { flushPromises, mount } from '@vue/test-utils';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mount } from '@vue/test-utils';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUrls } from '../../api/apiUrls';
 import { config } from '../../config';
@@ -8,50 +6,14 @@ import { installPlatform } from '../../platform/current';
 import { createSimPlatform, type SimDevice } from '../../platform/sim';
 import { GetVersion } from '../../shell/getVersion';
 import { registry } from '../../shell/registry';
+import { startBackend, until, type Backend } from '../../testing/unitSetup';
 import { createAppVuetify } from '../../ui/appTheme';
 import { RiloAppCtrl } from '../companion/RiloAppCtrl';
 import { CheckVersionInfoModel } from '../splash/models';
 import OnBoardScreen from './OnBoardScreen.vue';
 
-// A real local back end for the whole file (answers still on their way when a test ends must
-// find it listening); the page's fetch crosses origins, so it allows any.
+// The version answer of the current test; every other endpoint answers an empty success.
 let version: unknown = null;
-
-async function startBackend() {
-  const seen: string[] = [];
-  const server = createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      const path = new URL(req.url ?? '/', 'http://x').pathname.replace(/^\/api\//, '');
-      seen.push(path);
-      const body = path === 'check_app_version' ? version : { status: '1', data: {} };
-      res.writeHead(200, {
-        'content-type': 'application/json',
-        'access-control-allow-origin': '*',
-        'access-control-allow-headers': '*',
-      });
-      res.end(JSON.stringify(body));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    seen,
-    close: () => {
-      server.closeAllConnections();
-      return new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
-}
-
-async function until(check: () => boolean): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (!check() && Date.now() < deadline) {
-    await flushPromises();
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  expect(check()).toBe(true);
-}
 
 const winnerVersion = {
   status: '1',
@@ -64,12 +26,17 @@ const winnerVersion = {
   ],
 };
 
-let backend: Awaited<ReturnType<typeof startBackend>>;
+let backend: Backend;
+// The endpoints asked for, in order.
+const seen = () => backend.seen.map((request) => request.path);
 let device: SimDevice;
 let quiet: Array<{ mockRestore(): void }> = [];
 
+// One back end for the whole file: answers still on their way when a test ends must find it.
 beforeAll(async () => {
   backend = await startBackend();
+  backend.answer('check_app_version', () => ({ body: version }));
+  backend.answerWith({ body: { status: '1', data: {} } });
 });
 
 afterAll(async () => {
@@ -109,16 +76,16 @@ describe('OnBoardScreen', { timeout: 20_000 }, () => {
     );
     registry.findOrPut(RiloAppCtrl, () => fromSplash, null);
     const wrapper = mountScreen();
-    await until(() => backend.seen.filter((p) => p === 'announcement').length >= 2);
+    await until(() => seen().filter((p) => p === 'announcement').length >= 2);
     expect(wrapper.get('[role="note"]').text()).toBe('Soon');
-    expect(backend.seen).not.toContain('check_app_version');
+    expect(seen()).not.toContain('check_app_version');
     wrapper.unmount();
   });
 
   it('with no controller left to share fills a fresh one from the version answer', async () => {
     const wrapper = mountScreen();
     await until(() => wrapper.text().includes('Winner List'));
-    expect(backend.seen).toContain('check_app_version');
+    expect(seen()).toContain('check_app_version');
     // The demand reached this screen too: the companion app is missing here.
     await until(() => wrapper.find('[role="dialog"]').exists());
     expect(device.installedQueries).toContain(config.companionPackage);
