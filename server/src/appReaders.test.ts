@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CommonResponseModel } from '../../app/src/api/commonResponseModel';
-import { AnnounceResModel } from '../../app/src/features/onboarding/models';
-import { CheckVersionResponseModel } from '../../app/src/features/splash/models';
+import { AnnounceResModel } from '../../app/src/api/announcementModels';
+import { CheckVersionResponseModel } from '../../app/src/api/versionModels';
 import { LoginInfoData } from '../../app/src/shell/loginInfoData';
 import { DEMO_STUDENTS } from './seed';
 import { useTestServer } from './testing/testServer';

@@ -12,10 +12,10 @@ export interface DistrictRow {
   name: string;
 }
 
-const registrationDir = new URL('../../app/src/features/registration/', import.meta.url);
+const referenceDir = new URL('../../app/src/api/reference/', import.meta.url);
 
 function readJsonList(name: string): unknown[] | null {
-  const path = fileURLToPath(new URL(name, registrationDir));
+  const path = fileURLToPath(new URL(name, referenceDir));
   if (!existsSync(path)) return null;
   const value: unknown = JSON.parse(readFileSync(path, 'utf8'));
   return Array.isArray(value) ? value : null;

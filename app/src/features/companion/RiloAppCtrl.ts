@@ -11,8 +11,9 @@ import { platform } from '../../platform/current';
 import type { Controller } from '../../shell/registry';
 import { SharedPref } from '../../shell/sharedPref';
 import { UserInfo } from '../../shell/userInfo';
-import { CheckVersionInfoModel } from '../splash/models';
-import { requestCheckVersion } from '../splash/versionRequest';
+import { CheckVersionInfoModel } from '../../api/versionModels';
+import { requestCheckVersion } from '../../api/versionRequest';
+import { GetVersion } from '../../shell/getVersion';
 
 /** Present once the server has accepted an installation report with status "0". */
 export const appInstalledKey = 'isAppInstalled';
@@ -58,7 +59,7 @@ export class RiloAppCtrl implements Controller {
   /** Refreshes the values from "check_app_version"; any failure keeps the old ones. */
   async checkVersion(): Promise<void> {
     try {
-      const first = (await requestCheckVersion()).first;
+      const first = (await requestCheckVersion(await GetVersion.getBuildNumber())).first;
       if (first) this.applyVersionInfo(first);
     } catch (error) {
       console.warn('Companion-app values not refreshed', error);

@@ -5,7 +5,7 @@ import { config } from '../../config';
 import { installPlatform } from '../../platform/current';
 import { createSimPlatform, type SimDevice } from '../../platform/sim';
 import { registry } from '../../shell/registry';
-import { CheckVersionInfoModel } from '../splash/models';
+import { CheckVersionInfoModel } from '../../api/versionModels';
 import CheckRiloAppDialogUI from './CheckRiloAppDialogUI.vue';
 import NameAppInsWidget from './NameAppInsWidget.vue';
 import { RiloAppCtrl } from './RiloAppCtrl';

@@ -3,8 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUrls } from '../../api/apiUrls';
 import { config } from '../../config';
 import { until, useUnitSetup } from '../../testing/unitSetup';
-import { RiloAppCtrl } from '../companion/RiloAppCtrl';
-import { CheckVersionInfoModel } from '../splash/models';
+import { RiloAppCtrl } from '../companion';
+import { CheckVersionInfoModel } from '../../api/versionModels';
 import {
   OnBoardController,
   totalQuizPlayedFallback,

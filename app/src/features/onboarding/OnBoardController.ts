@@ -7,8 +7,8 @@ import { config } from '../../config';
 import type { Unsubscribe } from '../../platform/ports';
 import { platform } from '../../platform/current';
 import type { Controller } from '../../shell/registry';
-import type { RiloAppCtrl } from '../companion/RiloAppCtrl';
-import { AnnounceResModel } from './models';
+import type { RiloAppCtrl } from '../companion';
+import { AnnounceResModel } from '../../api/announcementModels';
 
 export const totalQuizPlayedFallback = '25,49,391';
 export const totalRegistrationFallback = '27,72,274';

@@ -8,8 +8,8 @@ import { GetVersion } from '../../shell/getVersion';
 import { registry } from '../../shell/registry';
 import { startBackend, until, type Backend } from '../../testing/unitSetup';
 import { createAppVuetify } from '../../ui/appTheme';
-import { RiloAppCtrl } from '../companion/RiloAppCtrl';
-import { CheckVersionInfoModel } from '../splash/models';
+import { RiloAppCtrl } from '../companion';
+import { CheckVersionInfoModel } from '../../api/versionModels';
 import OnBoardScreen from './OnBoardScreen.vue';
 
 // The version answer of the current test; every other endpoint answers an empty success.

@@ -4,10 +4,10 @@ import { GetVersion } from '../../shell/getVersion';
 import { navigator } from '../../shell/navigator';
 import { Routes } from '../../shell/routeNames';
 import { emptyPage, until, useUnitSetup } from '../../testing/unitSetup';
-import { RiloAppCtrl } from '../companion/RiloAppCtrl';
-import { AppUpdateType } from './models';
+import { RiloAppCtrl } from '../companion';
+import { AppUpdateType } from '../../api/versionModels';
 import { SplashController, splashDelayMs, updateScreenKind } from './SplashController';
-import { buildNumberForServer } from './versionRequest';
+import { buildNumberForServer } from '../../api/versionRequest';
 
 const element = (overrides: Record<string, unknown> = {}) => ({
   is_force_update: 0,

@@ -7,9 +7,10 @@ import { attachPushHandlers } from '../../shell/push';
 import type { Controller } from '../../shell/registry';
 import { SharedPref } from '../../shell/sharedPref';
 import { UserInfo } from '../../shell/userInfo';
-import type { RiloAppCtrl } from '../companion/RiloAppCtrl';
-import { AppUpdateType } from './models';
-import { requestCheckVersion } from './versionRequest';
+import type { RiloAppCtrl } from '../companion';
+import { AppUpdateType } from '../../api/versionModels';
+import { requestCheckVersion } from '../../api/versionRequest';
+import { GetVersion } from '../../shell/getVersion';
 
 export const splashDelayMs = 1000;
 
@@ -62,7 +63,7 @@ export class SplashController implements Controller {
   /** Checks this build against the server; every way out, failures included, ends in routing. */
   async checkVersion(): Promise<void> {
     try {
-      const answer = await requestCheckVersion();
+      const answer = await requestCheckVersion(await GetVersion.getBuildNumber());
       await this.storeUpdate();
       const first = answer.first;
       if (first) {

@@ -14,7 +14,7 @@ import {
   AppUpdateResultCode,
 } from '@capawesome/capacitor-app-update';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
-import { extensionOf, fileNameOf, MIME_TYPES } from '../web/files';
+import { extensionOf, fileNameOf, MIME_TYPES } from '../shared/fileTypes';
 import { blobAtPath, capacitorFiles } from './files';
 import { errorMessage, listen, orLog } from './guard';
 import { withOfflineStart } from '../offlineAtStart';

@@ -1,5 +1,5 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
-import { TypedPreferences, type PrefBackend, type PrefValue } from '../web/typedPreferences';
+import { TypedPreferences, type PrefBackend, type PrefValue } from '../shared/typedPreferences';
 import type { PreferencesPort } from '../ports';
 
 // One file per key in the app's private data folder rather than @capacitor/preferences:

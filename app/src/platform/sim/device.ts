@@ -2,9 +2,9 @@
 // (installed apps, permissions, push, connectivity, picked files…) and read back what the app
 // asked of it (opened addresses and files, downloads, topics, exits…).
 import { config } from '../../config';
-import { base64ToBlob, mimeTypeOf } from '../web/files';
-import { Listeners } from '../web/listeners';
-import type { PrefValue } from '../web/typedPreferences';
+import { base64ToBlob, mimeTypeOf } from '../shared/fileTypes';
+import { Listeners } from '../shared/listeners';
+import type { PrefValue } from '../shared/typedPreferences';
 import type {
   ConnectivityState,
   DownloadRequest,

@@ -7,7 +7,7 @@ import {
   TypedPreferences,
   type PrefBackend,
   type PrefValue,
-} from '../web/typedPreferences';
+} from '../shared/typedPreferences';
 import { withOfflineStart } from '../offlineAtStart';
 import { SIM_DOCUMENTS_DIR, SIM_EXTERNAL_DIR, SimDevice } from './device';
 import type { PermissionStatus, Platform, PushPort, Unsubscribe } from '../ports';

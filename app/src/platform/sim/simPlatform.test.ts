@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { PreferenceTypeError } from '../web/typedPreferences';
+import { PreferenceTypeError } from '../shared/typedPreferences';
 import { createSimPlatform, SimDevice } from './index';
 import type { Permission, PermissionStatus, Platform, PushMessage } from '../ports';
 

@@ -1,4 +1,4 @@
-import { Listeners } from './listeners';
+import { Listeners } from '../shared/listeners';
 import type { Unsubscribe } from '../ports';
 
 const MARK = 'lumoBackGuard';

@@ -1,7 +1,8 @@
 import { config } from '../../config';
 import { BrowserBack, showClosedPage } from './browserBack';
-import { BrowserFileStore, fileNameOf } from './files';
-import { Listeners } from './listeners';
+import { fileNameOf } from '../shared/fileTypes';
+import { BrowserFileStore } from './files';
+import { Listeners } from '../shared/listeners';
 import { withOfflineStart } from '../offlineAtStart';
 import { BrowserPicker } from './picker';
 import { createWebPreferences } from './preferences';

@@ -1,4 +1,5 @@
-import { extensionOf, WEB_PICKED_DIR } from './files';
+import { extensionOf } from '../shared/fileTypes';
+import { WEB_PICKED_DIR } from './files';
 import type { FileSystemPort, PickedFile, PickerPort } from '../ports';
 
 /** Opens the browser's file chooser; null when the user cancels. */

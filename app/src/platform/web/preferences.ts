@@ -4,7 +4,7 @@ import {
   TypedPreferences,
   type PrefBackend,
   type PrefValue,
-} from './typedPreferences';
+} from '../shared/typedPreferences';
 import type { PreferencesPort } from '../ports';
 
 // IndexedDB rather than localStorage: the cached school list alone is several megabytes, more

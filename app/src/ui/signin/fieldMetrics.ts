@@ -1,7 +1,7 @@
 // Sizes of the sign-in views, growing with the window width at the app's bands (550, 770).
 import { computed } from 'vue';
-import { AppColor, toCss } from '../../ui/appColor';
-import { useWindowSize } from '../../ui/windowSize';
+import { AppColor, toCss } from '../appColor';
+import { useWindowSize } from '../windowSize';
 
 export function fieldMetricsFor(width: number) {
   const band = width <= 550 ? 0 : width <= 770 ? 1 : 2;

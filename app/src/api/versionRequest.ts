@@ -1,9 +1,8 @@
 // The "check_app_version" request, sent by the splash at every start and by the companion-app
 // controller when the dashboard refreshes its values.
-import { ApiUrls } from '../../api/apiUrls';
-import { AppDioRequest } from '../../api/appDioRequest';
-import { GetVersion } from '../../shell/getVersion';
-import { CheckVersionResponseModel } from './models';
+import { ApiUrls } from './apiUrls';
+import { AppDioRequest } from './appDioRequest';
+import { CheckVersionResponseModel } from './versionModels';
 
 /** The build number as the server expects it: a decimal integer, so "015" goes as "15". */
 export function buildNumberForServer(buildNumber: string): string {
@@ -15,8 +14,9 @@ export function buildNumberForServer(buildNumber: string): string {
   return String(value);
 }
 
-export async function requestCheckVersion(): Promise<CheckVersionResponseModel> {
-  const build = buildNumberForServer(await GetVersion.getBuildNumber());
+/** `buildNumber` is the installed build as the package reports it; the caller reads it. */
+export async function requestCheckVersion(buildNumber: string): Promise<CheckVersionResponseModel> {
+  const build = buildNumberForServer(buildNumber);
   const answer = await AppDioRequest.clientGet('check_app_version', {
     api_key_token: ApiUrls.apiKeyToken,
     app_build_no: build,

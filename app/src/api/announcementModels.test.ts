@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DecodeError } from '../../api/json';
-import { AnnInfoData, AnnounceResModel } from './models';
+import { DecodeError } from './json';
+import { AnnInfoData, AnnounceResModel } from './announcementModels';
 
 describe(AnnounceResModel.name, () => {
   describe('fromJson', () => {

@@ -1,6 +1,6 @@
 // Records of the "check_app_version" answer. The first element of "data" drives the update
 // screen here and is handed to the companion-app controller (its demand and the winner list).
-import { answerMap, integer, listOf, text, textForm, type JsonMap } from '../../api/json';
+import { answerMap, integer, listOf, text, textForm, type JsonMap } from './json';
 
 /** The two modes of the update screen. */
 export enum AppUpdateType {

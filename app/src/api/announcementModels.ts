@@ -1,5 +1,5 @@
 // Records of the "announcement" answer: the competition's two headline figures.
-import { answerMap, integer, object, text, textForm, type JsonMap } from '../../api/json';
+import { answerMap, integer, object, text, textForm, type JsonMap } from './json';
 
 export class AnnInfoData {
   constructor(

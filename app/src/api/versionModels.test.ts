@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DecodeError } from '../../api/json';
-import { CheckVersionInfoModel, CheckVersionResponseModel } from './models';
+import { DecodeError } from './json';
+import { CheckVersionInfoModel, CheckVersionResponseModel } from './versionModels';
 
 const element = (overrides: Record<string, unknown> = {}) => ({
   is_force_update: 0,

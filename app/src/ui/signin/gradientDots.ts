@@ -1,7 +1,7 @@
 // A small decorative dot filled with a gradient from the primary to the secondary colour, drawn
 // in the background of the sign-in screens.
 import { h, type VNode } from 'vue';
-import { AppColor, toCss } from '../../ui/appColor';
+import { AppColor, toCss } from '../appColor';
 
 export function gradientDots(size = 18): VNode {
   return h('span', {
