@@ -1,7 +1,8 @@
 // Text styles whose sizes follow the window's width, read anew on every call so a rotated or
 // resized window gets the right sizes on its next render. Band edges belong to the lower band.
-import type { CSSProperties } from 'vue';
+import { computed, type ComputedRef, type CSSProperties } from 'vue';
 import { AppColor, cssColor, type ColorValue } from './appColor';
+import { useWindowSize } from './windowSize';
 
 export interface TextStyle {
   color: ColorValue;
@@ -71,3 +72,12 @@ export const AppFonts = {
     return out;
   },
 } as const;
+
+/**
+ * The text styles for a component, recomputed when the window's width changes. Read it inside a
+ * computed (`computed(() => fonts.value.bodyText1(...))`) and the computed follows the width.
+ */
+export function useAppFonts(): ComputedRef<typeof AppFonts & { readonly windowWidth: number }> {
+  const size = useWindowSize();
+  return computed(() => ({ ...AppFonts, windowWidth: size.width }));
+}
