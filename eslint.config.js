@@ -87,6 +87,37 @@ for (const layer of ['', ...layers]) {
     }
   }
 }
+
+// Implementation sets stand on their own and on shared/; only the sim builds on the web set,
+// because it runs in a browser and fakes just the device facilities a browser lacks.
+const platformSets = { web: [], sim: ['web'], capacitor: [], shared: [] };
+for (const [set, allowed] of Object.entries(platformSets)) {
+  const others = ['web', 'sim', 'capacitor'].filter((s) => s !== set && !allowed.includes(s));
+  for (let depth = 2; depth <= maxDepth; depth++) {
+    for (const isTest of [false, true]) {
+      const dir = `app/src/platform/${set}/${'*/'.repeat(depth - 2)}`;
+      boundaryConfigs.push({
+        files: isTest ? [`${dir}*.test.ts`] : [`${dir}*.ts`],
+        ...(isTest ? {} : { ignores: testFiles }),
+        rules: {
+          'no-restricted-imports': [
+            'error',
+            {
+              patterns: [
+                ...boundaryPatterns('platform', depth, isTest),
+                {
+                  regex: `^${up(depth - 1)}(?:${others.join('|')})(?:/|$)`,
+                  message: `platform/${set} may not build on ${others.join(', ')}.`,
+                },
+              ],
+            },
+          ],
+        },
+      });
+    }
+  }
+}
+
 // The server reads the app's records and reference lists from api/ (and the shared setting
 // defaults); the login record still has its old address until the server's reader test moves on.
 boundaryConfigs.push({
