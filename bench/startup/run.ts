@@ -22,7 +22,9 @@ const network = {
 };
 const cpuSlowdown = 4;
 const goals = { firstPaint: 0.5, bytes: 1.5, usable: 1.1 };
-const splashRoute = '[data-route="/Splash-Screen"]';
+// The splash screen is ready when its picture is in the page, not when the empty layer that
+// waits for its code appears: its one-second pause starts only then.
+const splashRoute = '[data-route="/Splash-Screen"] img';
 const onBoardRoute = '[data-route="/OnBoard-Screen"]:last-child';
 /** The splash's pause before the version check. */
 const splashPauseMs = 1000;

@@ -25,9 +25,6 @@ export interface StartOptions {
 }
 
 export async function runStartup(options: StartOptions): Promise<App> {
-  // The first screen's code loads while the steps below run, instead of after them.
-  navigator.setRoutes(AppPages.pages);
-  navigator.preload(initialRoute);
   // 1. Bind to the platform so its services can be used before the first screen exists.
   installPlatform(await options.choosePlatform());
   const device = platform();
