@@ -103,4 +103,38 @@ describe('dashboard by keyboard and under failures', () => {
       await journey.system.devFaults([]);
     }
   });
+
+  it('pull-to-refresh reloads everything, the winner list opens, and "Exit" closes the app', async () => {
+    const { school } = await journey.system.demo();
+    const { page, device } = await journey.open();
+    await signInToDashboard(page, school);
+    const dash = topPage(page);
+
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      const m = /\/api\/([^?]+)/.exec(r.url());
+      if (m) asked.push(m[1]);
+    });
+    await dash.locator('.dashboard').evaluate((el) => {
+      const touch = (y: number) =>
+        new Touch({ identifier: 1, target: el, clientX: 100, clientY: y });
+      el.dispatchEvent(new TouchEvent('touchstart', { touches: [touch(300)], bubbles: true }));
+      el.dispatchEvent(new TouchEvent('touchmove', { touches: [touch(420)], bubbles: true }));
+      el.dispatchEvent(new TouchEvent('touchend', { touches: [], bubbles: true }));
+    });
+    await expect
+      .poll(() => asked.includes('exam_list') && asked.includes('fetch-profile'))
+      .toBe(true);
+    await expect.poll(() => dash.locator('[data-card-state]').count(), { timeout: 15_000 }).toBe(3);
+
+    await dash.getByRole('button', { name: 'Winner List' }).click();
+    await waitForStack(page, [routes.dashboard, 'WinnerListInAppBrowser']);
+    await device.call('back');
+    await page.getByRole('dialog').getByRole('button', { name: 'Exit' }).click();
+    await waitForStack(page, [routes.dashboard]);
+
+    await device.call('back');
+    await page.getByRole('dialog').getByRole('button', { name: 'Exit' }).click();
+    await expect.poll(() => device.read('exited')).toBe(true);
+  });
 });
