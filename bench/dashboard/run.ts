@@ -147,30 +147,38 @@ async function main(): Promise<void> {
   const server = await serve();
   const browser = await launchChromium();
   try {
-    const demo = (await (await fetch(`${server.url}/dev/demo.json`)).json()) as {
-      school: { node_number: string; password: string };
-    };
-    const { node_number: user, password } = demo.school;
+    type Student = { node_number: string; password: string };
+    const demo = (await (await fetch(`${server.url}/dev/demo.json`)).json()) as Record<
+      'school' | 'college' | 'others',
+      Student
+    >;
+    // Each run signs in twice (the app, then the floor); the server allows an account ten
+    // sign-ins per quarter hour, so the runs take the three demo students in turn.
+    const students = [demo.school, demo.college, demo.others];
+    const student = (run: number) => students[run % students.length];
     // One unmeasured run, so the measured ones do not pay for a cold server.
-    await measure(browser, server.url, user, password);
+    await measure(browser, server.url, student(0).node_number, student(0).password);
     const samples: Sample[] = [];
     for (let run = 1; run <= runs; run += 1) {
+      const { node_number: user, password } = student(run);
       const s = await measure(browser, server.url, user, password);
       samples.push(s);
       console.log(
-        `run ${run}: login tap → quiz cards ${s.app.toFixed(0)} ms; floor ${s.floor.toFixed(0)} ms ` +
+        `run ${run} (${user}): login tap → quiz cards ${s.app.toFixed(0)} ms; floor ${s.floor.toFixed(0)} ms ` +
           `(login with ${s.chunks} code files, then quiz list)`,
       );
     }
     const app = median(samples.map((s) => s.app));
     const floor = median(samples.map((s) => s.floor));
-    const ratio = app / floor;
+    const ratio = median(samples.map((s) => s.app / s.floor));
     console.log(
       `\nSign-in to quiz cards at ${viewport.width}×${viewport.height}, CPU ${cpuSlowdown}× slower, ` +
         `1.6 Mbps / ${network.latency} ms; median of ${runs} runs`,
     );
     console.log(`app ${app.toFixed(0)} ms, network floor ${floor.toFixed(0)} ms`);
-    console.log(`ratio ${ratio.toFixed(2)} (goal ≤ ${goal}: ${ratio <= goal ? 'met' : 'MISSED'})`);
+    console.log(
+      `median ratio ${ratio.toFixed(2)} (goal ≤ ${goal}: ${ratio <= goal ? 'met' : 'MISSED'})`,
+    );
   } finally {
     await browser.close();
     await server.close();
