@@ -58,6 +58,8 @@ export default defineConfig({
           root: '.',
           include: ['server/**/*.test.ts'],
           environment: 'node',
+          // Every test owns the data it changes; shuffling keeps order dependence from coming back.
+          sequence: { shuffle: true },
         },
       },
       {

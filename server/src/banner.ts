@@ -1,5 +1,5 @@
 import { DEMO_STUDENTS } from './seed';
-import { nodeNumberFor } from './users';
+import { nodeNumberFor } from './stores/users';
 
 /** What `npm start` prints: where to go and who to sign in as. */
 export function bannerText(url: string, dev: boolean): string {

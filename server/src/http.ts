@@ -4,9 +4,18 @@ import type { ServerContext } from './context';
 
 export type Fields = Record<string, string>;
 
-function flatten(source: unknown, into: Fields) {
+/** What the query parser and the body parsers (form, JSON, text) may hand over. */
+export type FieldSource = Record<string, unknown> | string | null | undefined;
+
+/** The request generic of every API route: fields arrive in the query, the body or both. */
+export interface FieldsRequest {
+  Querystring: Record<string, unknown>;
+  Body: FieldSource;
+}
+
+function flatten(source: FieldSource, into: Fields) {
   if (!source || typeof source !== 'object') return;
-  for (const [key, raw] of Object.entries(source as Record<string, unknown>)) {
+  for (const [key, raw] of Object.entries(source)) {
     const value = Array.isArray(raw) ? raw[0] : raw;
     if (value === undefined || value === null) continue;
     if (typeof value === 'object') continue;
@@ -18,7 +27,7 @@ function flatten(source: unknown, into: Fields) {
  * The app sends an endpoint's fields in the query string, a form body or both depending on
  * the endpoint; they are read as one map, the body winning over the query.
  */
-export function readFields(request: FastifyRequest): Fields {
+export function readFields(request: FastifyRequest<FieldsRequest>): Fields {
   const fields: Fields = Object.create(null) as Fields;
   flatten(request.query, fields);
   flatten(request.body, fields);

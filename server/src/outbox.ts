@@ -3,7 +3,7 @@
  * (never written to disk, since it carries OTPs and passwords in clear) and shown to loopback
  * clients in development mode.
  */
-import type { UserRow } from './users';
+import type { UserRow } from './stores/users';
 
 export type OutboxKind = 'otp' | 'password' | 'credentials';
 

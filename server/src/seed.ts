@@ -1,10 +1,10 @@
-import type { Db } from './db';
-import { nowText } from './db';
-import type { FileStore } from './files';
+import type { Db } from './stores/db';
+import { nowText } from './stores/db';
+import type { FileStore } from './stores/files';
 import { hashPassword } from './passwords';
 import { demoPng } from './png';
 import { loadDistricts, loadTalukas } from './referenceData';
-import { Users, type NewUser } from './users';
+import { Users, type NewUser } from './stores/users';
 
 export const SCHOOL_COUNT = 50_000;
 

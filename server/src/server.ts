@@ -1,8 +1,9 @@
+import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -16,17 +17,20 @@ import { referenceRoutes } from './api/reference';
 import { registrationRoutes } from './api/registration';
 import { startFlowRoutes } from './api/startFlow';
 import type { ServerContext } from './context';
-import { openDatabase } from './db';
-import { devRoutes } from './dev';
-import { FileStore } from './files';
-import { fileRoutes } from './filesRoute';
+import { devRoutes, faultHook } from './dev';
+import { fileRoutes } from './filesRoutes';
 import { MAX_UPLOAD_BYTES } from './limits';
 import { maskSecrets } from './logMask';
 import { Outbox } from './outbox';
 import { defaultLimits, RateLimiter } from './rateLimit';
 import { ensureOpenQuizzes, seed } from './seed';
-import { Settings } from './settings';
 import { siteRoutes } from './site/routes';
+import { BankDetails } from './stores/bankDetails';
+import { openDatabase } from './stores/db';
+import { FileStore } from './stores/files';
+import { Quizzes } from './stores/quizzes';
+import { Settings } from './stores/settings';
+import { Users } from './stores/users';
 
 export interface ServerOptions {
   port?: number;
@@ -37,7 +41,10 @@ export interface ServerOptions {
   signingKey?: string;
   allowedOrigins?: string[];
   appDir?: string;
+  /** No request log at all. */
   quiet?: boolean;
+  /** Where the request log goes (one JSON line per entry); standard output by default. */
+  logStream?: { write(line: string): void };
 }
 
 export interface RunningServer {
@@ -66,6 +73,30 @@ function isDevLoopbackOrigin(origin: string) {
   return /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/.test(origin);
 }
 
+/**
+ * The built-in request log, with the key, passwords, OTPs and capability tokens masked in every
+ * address and error it writes.
+ */
+function logOptions(stream: ServerOptions['logStream']): FastifyServerOptions['logger'] {
+  return {
+    level: 'info',
+    ...(stream ? { stream } : {}),
+    serializers: {
+      req: (request: { method: string; url: string; ip?: string }) => ({
+        method: request.method,
+        url: maskSecrets(request.url),
+        remoteAddress: request.ip,
+      }),
+      err: (error: Error & { statusCode?: number }) => ({
+        type: error.name,
+        message: maskSecrets(error.message),
+        stack: maskSecrets(error.stack ?? ''),
+        statusCode: error.statusCode,
+      }),
+    },
+  };
+}
+
 export async function buildApp(
   options: ServerOptions,
 ): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
@@ -84,6 +115,9 @@ export async function buildApp(
     filesDir,
     files,
     dev: options.dev ?? false,
+    users: new Users(db),
+    quizzes: new Quizzes(db, files),
+    bank: new BankDetails(db, files),
     apiKey: options.apiKey || settingDefaults.apiKey,
     signingKey: signingKeyFor(dataDir, options.signingKey),
     allowedOrigins,
@@ -91,12 +125,11 @@ export async function buildApp(
     settings: new Settings(db),
     limiter: new RateLimiter(defaultLimits),
     faults: [],
-    log: options.quiet ? () => {} : (line) => console.log(line),
   };
 
   // Closing drops open connections too, so a stop never waits on a client that keeps one open.
   const app = Fastify({
-    logger: false,
+    logger: options.quiet ? false : logOptions(options.logStream),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     forceCloseConnections: true,
@@ -118,63 +151,45 @@ export async function buildApp(
   // other types; such bodies carry no fields and are read as text and ignored.
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
 
-  app.addHook('onRequest', async (request, reply) => {
-    (request as { startedAt?: number }).startedAt = performance.now();
-    const path = request.url.split('?')[0];
-    if (!path.startsWith('/api/') || ctx.faults.length === 0) return;
-    let name = path.slice(5);
-    try {
-      name = decodeURIComponent(name);
-    } catch {
-      return;
-    }
-    const fault = ctx.faults.find((f) => f.path === name);
-    if (!fault) return;
-    if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
-    if (fault.status !== undefined || fault.body !== undefined) {
-      return reply
-        .code(fault.status ?? 200)
-        .type('application/json; charset=utf-8')
-        .send(fault.body ?? '');
-    }
-  });
-
-  app.addHook('onResponse', async (request, reply) => {
-    const started = (request as { startedAt?: number }).startedAt ?? performance.now();
-    const ms = (performance.now() - started).toFixed(1);
-    ctx.log(`${request.method} ${maskSecrets(request.url)} ${reply.statusCode} ${ms}ms`);
-  });
+  app.decorate('lumo', ctx);
+  await app.register(cookie);
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const code = error.statusCode ?? 500;
     const status = code >= 400 && code < 600 ? code : 500;
-    if (status >= 500) {
-      ctx.log(
-        `error on ${request.method} ${maskSecrets(request.url)}: ${maskSecrets(error.message)}`,
-      );
-    }
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
     return reply
       .code(status)
       .send({ status: '0', message: status >= 500 ? 'Something went wrong' : error.message });
   });
 
-  app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith('/api/')) {
-      return reply.code(404).send({ status: '0', message: 'No such endpoint' });
-    }
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-  });
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).type('text/plain; charset=utf-8').send('Not found'),
+  );
 
-  startFlowRoutes(app, ctx);
-  authRoutes(app, ctx);
-  referenceRoutes(app, ctx);
-  registrationRoutes(app, ctx);
-  examRoutes(app, ctx);
-  profileRoutes(app, ctx);
-  bankRoutes(app, ctx);
-  siteRoutes(app, ctx);
-  fileRoutes(app, ctx);
-  if (ctx.dev) devRoutes(app, ctx);
+  await app.register(
+    async (api) => {
+      if (ctx.dev) api.addHook('onRequest', faultHook(ctx));
+      api.setNotFoundHandler((_request, reply) =>
+        reply.code(404).send({ status: '0', message: 'No such endpoint' }),
+      );
+      for (const routes of [
+        startFlowRoutes,
+        authRoutes,
+        referenceRoutes,
+        registrationRoutes,
+        examRoutes,
+        profileRoutes,
+        bankRoutes,
+      ]) {
+        await api.register(routes);
+      }
+    },
+    { prefix: '/api' },
+  );
+  await app.register(siteRoutes, { prefix: '/site' });
+  await app.register(fileRoutes, { prefix: '/files' });
+  if (ctx.dev) await app.register(devRoutes, { prefix: '/dev' });
 
   const appDir = options.appDir ?? defaultAppDir;
   if (existsSync(join(appDir, 'index.html'))) {

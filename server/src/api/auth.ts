@@ -2,18 +2,18 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { textField } from '../http';
 import { hashPassword, newPassword, verifyPassword } from '../passwords';
-import { Users, type UserRow } from '../users';
+import type { UserRow } from '../stores/users';
 import { endpoint } from './endpoint';
 
-export function authRoutes(app: FastifyInstance, ctx: ServerContext) {
-  const users = new Users(ctx.db);
+export async function authRoutes(app: FastifyInstance) {
+  const ctx = app.lumo;
+  const users = ctx.users;
   // Unknown application IDs cost as much as wrong passwords, so timing tells nothing apart.
   let dummyHash: Promise<string> | null = null;
   const dummy = () => (dummyHash ??= hashPassword('not-a-password'));
 
   endpoint(
     app,
-    ctx,
     ['POST'],
     'login',
     async (fields) => {
@@ -48,7 +48,6 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext) {
 
   endpoint(
     app,
-    ctx,
     ['POST'],
     'get_password',
     async (fields) => {
@@ -59,7 +58,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext) {
         return { status: '0', message: 'This mobile number is not registered' };
       }
       // Only hashes are stored, so the old password cannot be sent: a new one is issued.
-      for (const user of accounts) await issuePassword(ctx, users, user);
+      for (const user of accounts) await issuePassword(ctx, user);
       return {
         status: '1',
         message: 'A new password has been sent to your registered mobile number',
@@ -69,9 +68,9 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext) {
   );
 }
 
-export async function issuePassword(ctx: ServerContext, users: Users, user: UserRow) {
+export async function issuePassword(ctx: ServerContext, user: UserRow) {
   const password = newPassword();
-  users.updatePassword(user.id, await hashPassword(password));
+  ctx.users.updatePassword(user.id, await hashPassword(password));
   ctx.outbox.textTo(
     user,
     'password',

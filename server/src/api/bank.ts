@@ -1,11 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { BankDetails, type BankInput } from '../bankDetails';
-import type { ServerContext } from '../context';
-import type { FileRow } from '../files';
-import { intField, keyMatches, originOf, readFields, refuseKey, type Fields } from '../http';
+import type { BankInput } from '../stores/bankDetails';
+import type { FileRow } from '../stores/files';
+import {
+  intField,
+  keyMatches,
+  originOf,
+  readFields,
+  refuseKey,
+  type Fields,
+  type FieldsRequest,
+} from '../http';
 import { MAX_UPLOAD_BYTES } from '../limits';
 import { detectFileType, storedFileName } from '../uploads';
-import { Users } from '../users';
 import { endpoint } from './endpoint';
 
 interface Upload {
@@ -16,7 +22,7 @@ interface Upload {
 
 /** Reads the text parts and buffers the file parts (each cut off just past the size limit). */
 async function readMultipart(
-  request: FastifyRequest,
+  request: FastifyRequest<FieldsRequest>,
 ): Promise<{ fields: Fields; files: Record<string, Upload> }> {
   const fields = readFields(request);
   const files: Record<string, Upload> = {};
@@ -44,14 +50,15 @@ async function readMultipart(
   return { fields, files };
 }
 
-export function bankRoutes(app: FastifyInstance, ctx: ServerContext) {
-  const users = new Users(ctx.db);
-  const bank = new BankDetails(ctx);
+export async function bankRoutes(app: FastifyInstance) {
+  const ctx = app.lumo;
+  const users = ctx.users;
+  const bank = ctx.bank;
   const proofExists = ctx.db.prepare<[number], { id: number }>(
     'SELECT id FROM id_proof_types WHERE id = ?',
   );
 
-  endpoint(app, ctx, ['GET', 'POST'], 'fetch-bankdetails', (fields, request) => {
+  endpoint(app, ['GET', 'POST'], 'fetch-bankdetails', (fields, request) => {
     const user = users.named(fields);
     if (!user) return { status: '0', message: 'User not found', data: null };
     const row = bank.find(user.id);
@@ -118,7 +125,7 @@ export function bankRoutes(app: FastifyInstance, ctx: ServerContext) {
   }
 
   const saveRoute = (path: string, mode: 'store' | 'update') =>
-    app.post(`/api/${path}`, async (request, reply) => {
+    app.post<FieldsRequest>(`/${path}`, async (request, reply) => {
       const { fields, files } = await readMultipart(request);
       if (!keyMatches(ctx, fields.api_key_token)) return refuseKey(reply);
       const refuse = (message: string) => reply.code(200).send({ status: '1', message });

@@ -1,6 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../context';
-import { clientAddress, keyMatches, readFields, refuseKey, tooMany, type Fields } from '../http';
+import {
+  clientAddress,
+  keyMatches,
+  readFields,
+  refuseKey,
+  tooMany,
+  type Fields,
+  type FieldsRequest,
+} from '../http';
 
 export interface EndpointOptions {
   /** The account an attempt counts against, for the rate-limited endpoints. */
@@ -9,26 +16,26 @@ export interface EndpointOptions {
 
 export type Handler = (
   fields: Fields,
-  request: FastifyRequest,
+  request: FastifyRequest<FieldsRequest>,
   reply: FastifyReply,
 ) => Promise<unknown> | unknown;
 
 /**
- * Registers one API endpoint under /api/: the fields are read from wherever the app puts them,
- * the application key is checked, the rate limit applied, and the handler's object answered as
- * JSON with status 200.
+ * Registers one API endpoint of a route plugin: the fields are read from wherever the app puts
+ * them, the application key is checked, the rate limit applied, and the handler's object
+ * answered as JSON with status 200.
  */
 export function endpoint(
   app: FastifyInstance,
-  ctx: ServerContext,
   methods: ('GET' | 'POST')[],
   path: string,
   handler: Handler,
   options: EndpointOptions = {},
 ) {
-  app.route({
+  const ctx = app.lumo;
+  app.route<FieldsRequest>({
     method: methods,
-    url: `/api/${path}`,
+    url: `/${path}`,
     handler: async (request, reply) => {
       const fields = readFields(request);
       if (!keyMatches(ctx, fields.api_key_token)) return refuseKey(reply);

@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context';
 import { clientAddress, intField, tooMany, type Fields } from '../http';
 import { OTP_LIFETIME_MS, otpHash, otpMatches } from '../otp';
 import { hashPassword, newOtp, newPassword, verifyPassword } from '../passwords';
 import { registeredRecord, verifiedRecord } from '../records';
-import { Users, type NewUser, type UserRow } from '../users';
+import type { NewUser, UserRow } from '../stores/users';
 import { endpoint } from './endpoint';
 
 /** What the form offers in place of a school for education type 3 (Others). */
@@ -24,8 +23,9 @@ function splitName(full: string) {
   };
 }
 
-export function registrationRoutes(app: FastifyInstance, ctx: ServerContext) {
-  const users = new Users(ctx.db);
+export async function registrationRoutes(app: FastifyInstance) {
+  const ctx = app.lumo;
+  const users = ctx.users;
   const db = ctx.db;
   const standardOk = db.prepare<[number, number], { id: number }>(
     'SELECT id FROM standards WHERE id = ? AND education_type = ?',
@@ -140,7 +140,7 @@ export function registrationRoutes(app: FastifyInstance, ctx: ServerContext) {
     );
   }
 
-  endpoint(app, ctx, ['POST'], 'register', async (fields, request, reply) => {
+  endpoint(app, ['POST'], 'register', async (fields, request, reply) => {
     const checked = check(fields);
     if (!checked.ok) return { status: '1', message: checked.message, data: [] };
     // Each registration texts an OTP, so one client cannot make it send without bound.
@@ -176,7 +176,6 @@ export function registrationRoutes(app: FastifyInstance, ctx: ServerContext) {
 
   endpoint(
     app,
-    ctx,
     ['POST'],
     'varify-otp',
     async (fields) => {
@@ -224,7 +223,6 @@ export function registrationRoutes(app: FastifyInstance, ctx: ServerContext) {
 
   endpoint(
     app,
-    ctx,
     ['POST'],
     'resend-otp',
     (fields) => {

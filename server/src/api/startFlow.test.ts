@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { shapeErrors, type Shape } from '../testing/shape';
-import { useTestServer } from '../testing/testServer';
+import { useTestServer, withOwnServer } from '../testing/testServer';
 import { startFlowRoutes } from './startFlow';
 
 const versionInfo: Shape = {
@@ -34,31 +34,32 @@ describe(startFlowRoutes.name, () => {
       expect(first.app_user).toMatch(/^https:\/\//);
     });
 
-    it('follows the development switches and keeps the keys not given', async () => {
-      const set = await server.fetch('/dev/settings', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({
+    it('follows the development switches and keeps the keys not given', () =>
+      withOwnServer(async (server) => {
+        const set = await server.fetch('/dev/settings', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({
+            is_force_update: 2,
+            winner_list_flag: 0,
+            winner_list_message: 'Soon',
+          }),
+        });
+        expect(set.status).toBe(200);
+        const answer = await server.ok('check_app_version', { method: 'GET' });
+        const first = (answer.data as Record<string, unknown>[])[0];
+        expect(first).toMatchObject({
           is_force_update: 2,
           winner_list_flag: 0,
           winner_list_message: 'Soon',
-        }),
-      });
-      expect(set.status).toBe(200);
-      const answer = await server.ok('check_app_version', { method: 'GET' });
-      const first = (answer.data as Record<string, unknown>[])[0];
-      expect(first).toMatchObject({
-        is_force_update: 2,
-        winner_list_flag: 0,
-        winner_list_message: 'Soon',
-        rilo_app_forcefully: 0,
-      });
-      await server.fetch('/dev/settings', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ is_force_update: 0, winner_list_flag: 1 }),
-      });
-    });
+          rilo_app_forcefully: 0,
+        });
+        await server.fetch('/dev/settings', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ is_force_update: 0, winner_list_flag: 1 }),
+        });
+      }));
   });
 
   describe('announcement', () => {
@@ -75,15 +76,16 @@ describe(startFlowRoutes.name, () => {
       ).toEqual([]);
     });
 
-    it('answers the figures set in development mode with their JSON type', async () => {
-      await server.fetch('/dev/settings', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ total_registration: 1234, total_quiz_played: '' }),
-      });
-      const answer = await server.ok('announcement');
-      expect(answer.data).toMatchObject({ total_registration: 1234, total_quiz_played: '' });
-    });
+    it('answers the figures set in development mode with their JSON type', () =>
+      withOwnServer(async (server) => {
+        await server.fetch('/dev/settings', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ total_registration: 1234, total_quiz_played: '' }),
+        });
+        const answer = await server.ok('announcement');
+        expect(answer.data).toMatchObject({ total_registration: 1234, total_quiz_played: '' });
+      }));
   });
 
   describe('checkrilo_app', () => {

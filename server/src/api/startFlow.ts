@@ -1,14 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../context';
-import { nowText } from '../db';
+import { nowText } from '../stores/db';
 import { intField, originOf, textField } from '../http';
-import type { SettingKey } from '../settings';
+import type { SettingKey } from '../stores/settings';
 import { endpoint } from './endpoint';
 
 /** The store page the update screen opens. */
 export const STORE_URL = 'https://play.google.com/store/apps/details?id=in.lumo.quiz';
 
-export function startFlowRoutes(app: FastifyInstance, ctx: ServerContext) {
+export async function startFlowRoutes(app: FastifyInstance) {
+  const ctx = app.lumo;
   const setting = (key: SettingKey, fallback: unknown) => {
     const v = ctx.settings.get(key);
     return v === undefined ? fallback : v;
@@ -28,7 +28,7 @@ export function startFlowRoutes(app: FastifyInstance, ctx: ServerContext) {
     'INSERT INTO push_tokens (token, user_id, created_at) VALUES (?, ?, ?)',
   );
 
-  endpoint(app, ctx, ['GET', 'POST'], 'check_app_version', (_fields, request) => ({
+  endpoint(app, ['GET', 'POST'], 'check_app_version', (_fields, request) => ({
     status: '1',
     message: 'App version details',
     data: [
@@ -48,7 +48,7 @@ export function startFlowRoutes(app: FastifyInstance, ctx: ServerContext) {
     ],
   }));
 
-  endpoint(app, ctx, ['POST', 'GET'], 'announcement', (_fields, request) => ({
+  endpoint(app, ['POST', 'GET'], 'announcement', (_fields, request) => ({
     status: '1',
     message: 'Announcement',
     data: {
@@ -59,7 +59,7 @@ export function startFlowRoutes(app: FastifyInstance, ctx: ServerContext) {
     },
   }));
 
-  endpoint(app, ctx, ['POST', 'GET'], 'checkrilo_app', (fields) => {
+  endpoint(app, ['POST', 'GET'], 'checkrilo_app', (fields) => {
     const userId = intField(fields, 'user_id');
     if (userId === null || userId < 0) {
       return { status: '3', message: 'user_id is required' };
@@ -72,7 +72,7 @@ export function startFlowRoutes(app: FastifyInstance, ctx: ServerContext) {
     return { status: '0', message: 'Rilo app installation stored' };
   });
 
-  endpoint(app, ctx, ['POST', 'GET'], 'firebase_token', (fields) => {
+  endpoint(app, ['POST', 'GET'], 'firebase_token', (fields) => {
     const token = textField(fields, 'fcm_token');
     // "0" and "1" both tell the app the token is registered for good, so an empty token is
     // refused with another status and the app tries again at its next start.

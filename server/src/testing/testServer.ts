@@ -117,3 +117,16 @@ export function useTestServer(overrides: Partial<ServerOptions> = {}): TestServe
     ok: (path, options) => current().ok(path, options),
   };
 }
+
+/** Runs a test that changes data on a server of its own, closed afterwards whatever happens. */
+export async function withOwnServer<T>(
+  run: (server: TestServer) => Promise<T>,
+  overrides: Partial<ServerOptions> = {},
+): Promise<T> {
+  const server = await startTestServer(overrides);
+  try {
+    return await run(server);
+  } finally {
+    await server.close();
+  }
+}

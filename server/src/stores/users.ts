@@ -1,6 +1,6 @@
 import type { Db } from './db';
 import { nowText } from './db';
-import { intField, type Fields } from './http';
+import { intField, type Fields } from '../http';
 
 export interface UserRow {
   id: number;

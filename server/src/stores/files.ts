@@ -2,7 +2,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from './db';
 import { nowText } from './db';
-import { randomToken } from './passwords';
+import { randomToken } from '../passwords';
 
 export interface FileRow {
   token: string;
