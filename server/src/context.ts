@@ -23,6 +23,8 @@ export interface ServerContext {
   apiKey: string;
   signingKey: Buffer;
   allowedOrigins: string[];
+  /** The origin answers' absolute addresses use, when configured ("https://quiz.example.org"). */
+  publicOrigin: string | null;
   outbox: Outbox;
   limiter: RateLimiter;
   faults: Fault[];

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, onRequestHookHandler } from 'fastif
 import type { Fault, ServerContext } from './context';
 import { escapeHtml } from './html';
 import { isLoopback } from './http';
-import { DEMO_STUDENTS } from './seed';
+import { DEMO_STUDENTS, findDemoStudent, resetDemoStudents, type DemoName } from './seed';
 import { isSettingKey, SETTING_KEYS } from './stores/settings';
 
 function bad(reply: FastifyReply, message: string) {
@@ -69,6 +69,21 @@ export async function devRoutes(dev: FastifyInstance) {
   const users = ctx.users;
   dev.addHook('onRequest', async (request, reply) => {
     if (!isLoopback(request)) return reply.code(404).send({ status: '0', message: 'Not found' });
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      // A page of another site can post a form here without asking (no preflight), so the
+      // routes that change state take a JSON body only, and refuse another site's origin.
+      const origin = request.headers.origin;
+      const own = `${request.protocol}://${request.host}`;
+      if ((origin && origin !== own) || request.headers['sec-fetch-site'] === 'cross-site') {
+        return reply
+          .code(403)
+          .send({ status: '0', message: 'Requests from other sites are refused' });
+      }
+      const type = String(request.headers['content-type'] ?? '');
+      if (!/^application\/json\s*(;|$)/i.test(type)) {
+        return reply.code(415).send({ status: '0', message: 'expected a JSON body' });
+      }
+    }
   });
 
   dev.get('/outbox.json', async () => ctx.outbox.list());

@@ -50,6 +50,12 @@ export class Outbox {
     });
   }
 
+  /** Drops what was sent to these students (their demo accounts were reset). */
+  forget(userIds: number[]) {
+    const ids = new Set(userIds);
+    this.messages = this.messages.filter((m) => !ids.has(m.user_id));
+  }
+
   /** Newest first. */
   list(): OutboxMessage[] {
     return [...this.messages].reverse();

@@ -22,8 +22,8 @@ import { fileRoutes } from './filesRoutes';
 import { MAX_UPLOAD_BYTES } from './limits';
 import { maskSecrets } from './logMask';
 import { Outbox } from './outbox';
-import { defaultLimits, RateLimiter } from './rateLimit';
-import { ensureOpenQuizzes, seed } from './seed';
+import { defaultLimits, RateLimiter, type EndpointLimits } from './rateLimit';
+import { disableDemoStudents, ensureOpenQuizzes, seed } from './seed';
 import { siteRoutes } from './site/routes';
 import { BankDetails } from './stores/bankDetails';
 import { openDatabase } from './stores/db';
@@ -40,7 +40,13 @@ export interface ServerOptions {
   apiKey?: string;
   signingKey?: string;
   allowedOrigins?: string[];
+  /** Addresses (or CIDR ranges) of reverse proxies whose forwarded headers are believed. */
+  trustProxy?: string[];
+  /** The origin for absolute addresses in answers, instead of the request's Host. */
+  publicOrigin?: string;
   appDir?: string;
+  /** The rate limits; the defaults unless given (the benchmark lifts them to measure throughput). */
+  limits?: Record<string, EndpointLimits>;
   /** No request log at all. */
   quiet?: boolean;
   /** Where the request log goes (one JSON line per entry); standard output by default. */
@@ -105,8 +111,11 @@ export async function buildApp(
   const { db, fresh } = openDatabase(dataDir);
   const filesDir = join(dataDir, 'files');
   const files = new FileStore(db, filesDir);
-  if (fresh) await seed(db, files);
+  if (fresh) await seed(db, files, { demo: options.dev ?? false });
+  else if (!options.dev) disableDemoStudents(db);
   ensureOpenQuizzes(db);
+  // What a crash left half made: temporary files, and files whose rows never committed.
+  files.sweep();
 
   const allowedOrigins = [...NATIVE_ORIGINS, ...(options.allowedOrigins ?? [])];
   const ctx: ServerContext = {
@@ -121,9 +130,10 @@ export async function buildApp(
     apiKey: options.apiKey || settingDefaults.apiKey,
     signingKey: signingKeyFor(dataDir, options.signingKey),
     allowedOrigins,
+    publicOrigin: options.publicOrigin ? new URL(options.publicOrigin).origin : null,
     outbox: new Outbox(),
     settings: new Settings(db),
-    limiter: new RateLimiter(defaultLimits),
+    limiter: new RateLimiter(options.limits ?? defaultLimits),
     faults: [],
   };
 
@@ -131,7 +141,8 @@ export async function buildApp(
   const app = Fastify({
     logger: options.quiet ? false : logOptions(options.logStream),
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // Forwarded headers count only from the configured proxies; without them they are ignored.
+    trustProxy: options.trustProxy?.length ? options.trustProxy : false,
     forceCloseConnections: true,
   });
 

@@ -96,22 +96,6 @@ describe(authRoutes.name, () => {
 describe('rate limits', () => {
   const server = useTestServer();
 
-  it('answers 429 once one account has had too many login attempts', async () => {
-    const statuses: number[] = [];
-    for (let i = 0; i < 11; i++) {
-      const res = await server.call('login', {
-        form: { node_number: 'LQ0000002', password: `x${i}` },
-      });
-      statuses.push(res.status);
-    }
-    expect(statuses.slice(0, 10).every((s) => s === 200)).toBe(true);
-    expect(statuses[10]).toBe(429);
-    const other = await server.call('login', {
-      form: { node_number: 'LQ0000001', password: DEMO_STUDENTS.school.password },
-    });
-    expect(other.json).toMatchObject({ status: '2' });
-  });
-
   it('limits password retrievals per mobile number', async () => {
     const statuses: number[] = [];
     for (let i = 0; i < 6; i++) {

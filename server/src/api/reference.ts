@@ -1,5 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
+
+const gzipAsync = promisify(gzip);
 import { intField } from '../http';
 import { endpoint } from './endpoint';
 
@@ -72,10 +75,11 @@ export async function referenceRoutes(app: FastifyInstance) {
   }));
 
   // The list of every school and college never changes while the server runs, so the answer
-  // is built and compressed once.
-  let cached: { json: Buffer; gzip: Buffer } | null = null;
-  const schoolList = () => {
-    if (!cached) {
+  // is built and compressed once, on first request; the compression runs off the event loop,
+  // so other requests go on meanwhile.
+  let cached: Promise<{ json: Buffer; gzip: Buffer }> | null = null;
+  const schoolList = () =>
+    (cached ??= (async () => {
       const json = Buffer.from(
         JSON.stringify({
           status: '1',
@@ -83,15 +87,13 @@ export async function referenceRoutes(app: FastifyInstance) {
           school_collagedata: schools.all(),
         }),
       );
-      cached = { json, gzip: gzipSync(json, { level: 6 }) };
-    }
-    return cached;
-  };
+      return { json, gzip: await gzipAsync(json, { level: 6 }) };
+    })());
   const acceptsGzip = (request: FastifyRequest) =>
     /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
 
-  endpoint(app, ['GET', 'POST'], 'school-collage-json', (_fields, request, reply) => {
-    const list = schoolList();
+  endpoint(app, ['GET', 'POST'], 'school-collage-json', async (_fields, request, reply) => {
+    const list = await schoolList();
     reply.code(200).type('application/json; charset=utf-8').header('vary', 'accept-encoding');
     if (acceptsGzip(request)) return reply.header('content-encoding', 'gzip').send(list.gzip);
     return reply.send(list.json);

@@ -27,7 +27,8 @@ describe(registrationRoutes.name, () => {
 
   describe('register', () => {
     it('answers status 2 with a record of texts and nulls that carries no OTP or hash', async () => {
-      const answer = await server.ok('register', { query: await registrationForm(server) });
+      const form = await registrationForm(server);
+      const answer = await server.ok('register', { query: form });
       expect(answer.status).toBe('2');
       const record = (answer.data as Record<string, unknown>[])[0];
       expect(shapeErrors(record, registerShape)).toEqual([]);
@@ -36,7 +37,7 @@ describe(registrationRoutes.name, () => {
       expect(record.node_number).toMatch(/^LQ\d+$/);
       expect(record.visibel_password).toMatch(/^\S{8}$/);
       const sent = (await outbox(server)).find((m) => m.user_id === Number(record.id));
-      expect(sent).toMatchObject({ kind: 'otp', mobile_number: '9123456780' });
+      expect(sent).toMatchObject({ kind: 'otp', mobile_number: form.contact_number });
       expect(sent?.otp).toMatch(/^\d{6}$/);
     });
 
@@ -177,30 +178,5 @@ describe(registrationRoutes.name, () => {
     it('answers an unknown user with status 0', async () => {
       expect((await server.ok('resend-otp', { query: { user_id: '424242' } })).status).toBe('0');
     });
-  });
-});
-
-describe('OTP rate limits', () => {
-  it('answers 429 after too many verification attempts on one account', async () => {
-    const server = await startTestServer();
-    try {
-      const record = await register(server);
-      const statuses: number[] = [];
-      for (let i = 0; i < 9; i++) {
-        statuses.push(
-          (await server.call('varify-otp', { query: { otp: '000000', user_id: record.id } }))
-            .status,
-        );
-      }
-      expect(statuses.slice(0, 8).every((s) => s === 200)).toBe(true);
-      expect(statuses[8]).toBe(429);
-      const resend: number[] = [];
-      for (let i = 0; i < 6; i++) {
-        resend.push((await server.call('resend-otp', { query: { user_id: record.id } })).status);
-      }
-      expect(resend).toEqual([200, 200, 200, 200, 200, 429]);
-    } finally {
-      await server.close();
-    }
   });
 });

@@ -3,7 +3,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { verifyAutologin } from '../autologin';
 import { escapeHtml as e } from '../html';
 import { originOf } from '../http';
-import { randomToken } from '../passwords';
 import { displayDate, isOpen, QUESTIONS_PER_PAGE, quizTime, type QuizRow } from '../stores/quizzes';
 import type { UserRow } from '../stores/users';
 import { AVATAR_SVG, RILO_BANNER_SVG, SITE_CSS, SITE_JS } from './assets';
@@ -11,6 +10,7 @@ import { downloadLinks, messagePage, page, type DownloadLink } from './pages';
 
 export const SESSION_COOKIE = 'lumo_site';
 const SESSION_LIFETIME_MS = 4 * 3_600_000;
+const WINNERS_PAGE_TTL_MS = 5_000;
 
 /** A signed-in student on the page of one of their quizzes. */
 interface QuizVisit {
@@ -32,8 +32,10 @@ interface QuizParams {
 export async function siteRoutes(app: FastifyInstance) {
   const ctx = app.lumo;
   const { users, quizzes } = ctx;
+  // A replayed auto-login address reopens its own session instead of adding a row.
   const putSession = ctx.db.prepare(
-    'INSERT INTO site_sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)',
+    `INSERT INTO site_sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)
+     ON CONFLICT (token_hash) DO UPDATE SET expires_at = excluded.expires_at`,
   );
   const getSession = ctx.db.prepare<[string, number], { user_id: number }>(
     'SELECT user_id FROM site_sessions WHERE token_hash = ? AND expires_at > ?',
@@ -177,7 +179,10 @@ export async function siteRoutes(app: FastifyInstance) {
       );
     }
     dropExpired.run(Date.now());
-    const sessionToken = randomToken(32);
+    // The session token is derived from the auto-login token, so a replay gets the same one.
+    const sessionToken = createHmac('sha256', ctx.signingKey)
+      .update(`session:${token}`)
+      .digest('base64url');
     putSession.run(sha256(sessionToken), user.id, Date.now() + SESSION_LIFETIME_MS);
     // Framed by the app from another origin over https, the cookie must be allowed cross-site.
     const crossSite = request.protocol === 'https';
@@ -329,12 +334,25 @@ ${downloadLinks(links)}</div>`,
     );
   });
 
+  // The page is the same for everyone and changes only when a quiz's winners are set, so it
+  // is built at most every few seconds, not once per request.
+  let winnersPage: { body: string; builtAt: number } | null = null;
   app.get('/winners', (_request, reply) => {
+    const now = Date.now();
+    if (!winnersPage || now - winnersPage.builtAt > WINNERS_PAGE_TTL_MS) {
+      winnersPage = { body: buildWinnersPage(), builtAt: now };
+    }
+    return html(reply, winnersPage.body);
+  });
+
+  function buildWinnersPage(): string {
     const rows = winners.all();
     const byWeek = new Map<string, typeof rows>();
     for (const r of rows) {
       const key = `${r.title}`;
-      byWeek.set(key, [...(byWeek.get(key) ?? []), r]);
+      const list = byWeek.get(key);
+      if (list) list.push(r);
+      else byWeek.set(key, [r]);
     }
     const groups = { 1: 'School', 2: 'College / University', 3: 'Others' } as Record<
       number,
@@ -353,6 +371,6 @@ ${list
   .join('\n')}</tbody></table></div>`,
         )
         .join('\n') || '<div class="card"><p>The winners will be announced soon.</p></div>';
-    return html(reply, page('Winners', 'Lumo Quiz weekly winners', body));
-  });
+    return page('Winners', 'Lumo Quiz weekly winners', body);
+  }
 }

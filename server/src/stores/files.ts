@@ -1,4 +1,13 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from './db';
 import { nowText } from './db';
@@ -15,6 +24,16 @@ export interface FileRow {
   created_at: string;
 }
 
+export interface FileMeta {
+  fileName: string;
+  contentType: string;
+  userId: number;
+  purpose: string;
+  quizId?: number | null;
+}
+
+const TEMP_PREFIX = '.part-';
+
 /**
  * Generated and uploaded files live on disk under random names; they are reached only through
  * `/files/<token>/<file name>`, the token being the only thing that guards them (the app
@@ -25,12 +44,14 @@ export class FileStore {
   private readonly byToken;
   private readonly byPurpose;
   private readonly drop;
+  private readonly storedNames;
 
   constructor(
     db: Db,
     private readonly dir: string,
   ) {
     mkdirSync(dir, { recursive: true });
+    this.storedNames = db.prepare<[], { stored_name: string }>('SELECT stored_name FROM files');
     this.insert = db.prepare(`INSERT INTO files
       (token, file_name, stored_name, content_type, user_id, purpose, quiz_id, created_at)
       VALUES (@token, @file_name, @stored_name, @content_type, @user_id, @purpose, @quiz_id, @created_at)`);
@@ -41,19 +62,63 @@ export class FileStore {
     );
   }
 
-  /** Writes the bytes under a new random name and records them; answers the row. */
-  put(
-    bytes: Uint8Array,
-    meta: {
-      fileName: string;
-      contentType: string;
-      userId: number;
-      purpose: string;
-      quizId?: number | null;
-    },
-  ): FileRow {
+  /**
+   * A fresh temporary name in the files folder. Files are written there, flushed, and renamed
+   * into place; a name that no row names (a crash between the two) is removed at the next start.
+   */
+  tempPath(): string {
+    return join(this.dir, `${TEMP_PREFIX}${randomToken(12)}`);
+  }
+
+  /** Writes the bytes under a new random name, flushed to disk, and records them; answers the row. */
+  put(bytes: Uint8Array, meta: FileMeta): FileRow {
+    const temp = this.tempPath();
+    const fd = openSync(temp, 'w', 0o600);
+    try {
+      writeSync(fd, bytes);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    const row = this.place(temp, meta);
+    this.record(row);
+    return row;
+  }
+
+  /** Moves a flushed temporary file into place under a new random name; answers its row, not yet recorded. */
+  place(tempPath: string, meta: FileMeta): FileRow {
+    const row = this.rowFor(meta);
+    renameSync(tempPath, join(this.dir, row.stored_name));
+    // The rename itself must survive a power cut too.
+    const dirFd = openSync(this.dir, 'r');
+    try {
+      fsyncSync(dirFd);
+    } finally {
+      closeSync(dirFd);
+    }
+    return row;
+  }
+
+  /** Records a placed file; call it in the transaction that stores what refers to it. */
+  record(row: FileRow) {
+    this.insert.run(row);
+  }
+
+  /** Removes what no row names: temporary files and files whose transaction never committed. */
+  sweep(): string[] {
+    const named = new Set(this.storedNames.all().map((r) => r.stored_name));
+    const removed: string[] = [];
+    for (const name of readdirSync(this.dir)) {
+      if (named.has(name)) continue;
+      rmSync(join(this.dir, name), { force: true, recursive: true });
+      removed.push(name);
+    }
+    return removed;
+  }
+
+  private rowFor(meta: FileMeta): FileRow {
     const extension = /\.[A-Za-z0-9]{1,5}$/.exec(meta.fileName)?.[0].toLowerCase() ?? '';
-    const row: FileRow = {
+    return {
       token: randomToken(),
       file_name: meta.fileName,
       stored_name: `${randomToken(16)}${extension}`,
@@ -63,14 +128,20 @@ export class FileStore {
       quiz_id: meta.quizId ?? null,
       created_at: nowText(),
     };
-    writeFileSync(join(this.dir, row.stored_name), bytes);
-    this.insert.run(row);
-    return row;
   }
 
   /** Deletes the file and its record. */
   remove(row: FileRow) {
+    this.forget(row);
+    this.unlink(row);
+  }
+
+  /** Deletes the record only; the file goes with `unlink` once the transaction committed. */
+  forget(row: FileRow) {
     this.drop.run(row.token);
+  }
+
+  unlink(row: FileRow) {
     rmSync(join(this.dir, row.stored_name), { force: true });
   }
 
