@@ -333,3 +333,92 @@ describe('development routes that a web page cannot drive', () => {
       expect(await own.json()).toMatchObject({ winner_list_flag: '1', total_registration: 5 });
     }));
 });
+
+describe('behind a reverse proxy', () => {
+  const forwarded = (address: string, extra: Record<string, string> = {}) => ({
+    'x-forwarded-for': address,
+    ...extra,
+  });
+
+  it('ignores forwarded headers unless the proxy is configured', () =>
+    withOwnServer(async (server) => {
+      const list = await postFrom(
+        server,
+        '127.0.0.1',
+        'exam_list',
+        { user_id: '1' },
+        {
+          'x-forwarded-proto': 'https',
+          'x-forwarded-host': 'evil.example.com',
+        },
+      );
+      const urls = (list.json.data as { autologin_url: string }[]).map((q) => q.autologin_url);
+      expect(urls.filter(Boolean).every((u) => u.startsWith(`${server.url}/`))).toBe(true);
+      // A forwarded address does not escape the limit of the real one.
+      const statuses: number[] = [];
+      for (let i = 0; i < loginLimit.perClient.max + 2; i++) {
+        const res = await postFrom(
+          server,
+          '127.0.7.1',
+          'login',
+          { node_number: `LQ${String(5000 + i).padStart(7, '0')}`, password: 'x' },
+          forwarded(`10.1.0.${i}`),
+        );
+        statuses.push(res.status);
+      }
+      expect(statuses.at(-1)).toBe(429);
+    }));
+
+  it('follows the forwarded client, scheme and host of a trusted proxy, but keeps /dev/ local', () =>
+    withOwnServer(
+      async (server) => {
+        const https = forwarded('203.0.113.7', {
+          'x-forwarded-proto': 'https',
+          'x-forwarded-host': 'quiz.example.org',
+        });
+        const list = await postFrom(server, '127.0.0.1', 'exam_list', { user_id: '1' }, https);
+        const url = (list.json.data as { autologin_url: string }[]).find(
+          (q) => q.autologin_url,
+        )!.autologin_url;
+        expect(url).toMatch(/^https:\/\/quiz\.example\.org\/site\/autologin\//);
+        const path = new URL(url).pathname;
+        const session = await server.fetch(path, { redirect: 'manual', headers: https });
+        expect(session.headers.get('set-cookie')).toMatch(/SameSite=None/i);
+        expect(session.headers.get('set-cookie')).toMatch(/Secure/);
+        // Two students behind the proxy have limits of their own.
+        const statuses: number[] = [];
+        for (let i = 0; i < loginLimit.perClient.max + 2; i++) {
+          const res = await postFrom(
+            server,
+            '127.0.0.1',
+            'login',
+            { node_number: `LQ${String(6000 + i).padStart(7, '0')}`, password: 'x' },
+            forwarded('198.51.100.1'),
+          );
+          statuses.push(res.status);
+        }
+        expect(statuses.at(-1)).toBe(429);
+        const other = await login(server, '127.0.0.1', 'LQ0000001', 'wrong');
+        expect(other.status).toBe(200);
+        // The proxy is on this machine, the client it forwards for is not.
+        const dev = await server.fetch('/dev/demo.json', { headers: forwarded('203.0.113.7') });
+        expect(dev.status).toBe(404);
+        expect((await server.fetch('/dev/demo.json')).status).toBe(200);
+      },
+      { trustProxy: ['127.0.0.1'] },
+    ));
+
+  it('writes the configured public origin into answers, whatever the Host header says', () =>
+    withOwnServer(
+      async (server) => {
+        const answer = await server.ok('check_app_version', {
+          method: 'GET',
+          headers: { host: 'evil.example.com' },
+        });
+        const first = (answer.data as Record<string, string>[])[0];
+        expect(first.winner_list_url).toBe('https://quiz.example.org/site/winners');
+        expect(first.rilo_app_banner_url).toMatch(/^https:\/\/quiz\.example\.org\//);
+      },
+      { publicOrigin: 'https://quiz.example.org/' },
+    ));
+});

@@ -114,9 +114,7 @@ td,th{border:1px solid #ccc;padding:4px 8px;text-align:left}th{background:#eee}<
     const sent = ctx.outbox.list();
     const out: Record<string, unknown> = {};
     for (const [name, demo] of Object.entries(DEMO_STUDENTS)) {
-      const user = users
-        .findByMobile(demo.mobile_number)
-        .find((u) => u.first_name === demo.first_name);
+      const user = findDemoStudent(users, name as DemoName);
       if (!user) continue;
       // A password retrieval replaces the demo password; the outbox holds the new one.
       const reissued = sent.find((m) => m.user_id === user.id && m.password !== null);
@@ -140,6 +138,18 @@ td,th{border:1px solid #ccc;padding:4px 8px;text-align:left}th{background:#eee}<
     if (unknown) return bad(reply, `unknown setting "${unknown[0]}"`);
     for (const [k, v] of entries) if (isSettingKey(k)) ctx.settings.set(k, v);
     return Object.fromEntries(SETTING_KEYS.map((k) => [k, ctx.settings.get(k) ?? null]));
+  });
+
+  // Puts the demo students back as seeded, so a journey can be repeated on one running server.
+  // The body is a JSON object (`{}`); nothing in it is read.
+  dev.post('/reset-demo', async (request, reply) => {
+    const body = request.body;
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+      return bad(reply, 'expected a JSON object');
+    }
+    const ids = await resetDemoStudents(ctx.db, ctx.files);
+    ctx.outbox.forget(Object.values(ids));
+    return { status: '1', message: 'Demo students reset', user_ids: ids };
   });
 
   dev.post('/faults', async (request, reply) => {

@@ -9,7 +9,7 @@ import {
 } from '../testing/fixtures';
 import { registerShape, verifyShape } from '../testing/contracts';
 import { shapeErrors } from '../testing/shape';
-import { startTestServer, type TestServer, useTestServer } from '../testing/testServer';
+import { type TestServer, useTestServer } from '../testing/testServer';
 import { registrationRoutes } from './registration';
 
 async function userCount(server: TestServer) {
@@ -53,6 +53,8 @@ describe(registrationRoutes.name, () => {
       ['SQL as the standard', { standard: '1; DROP TABLE users' }],
       ['SQL as the school', { school_name: "1' OR '1'='1" }],
       ['SQL as the district', { district: '3 OR 1=1' }],
+      ['a NUL in the name', { student_name: 'Meera\u0000Joshi' }],
+      ['a control character in the address', { address: '4, Gandhi\u0007 Road' }],
       ['SQL as the mobile number', { contact_number: "' OR ''='" }],
       ['SQL as the Aadhaar number', { aadhar_card_number: "'; --" }],
     ])('refuses %s with a status other than 2 and stores nothing', async (_case, change) => {
