@@ -77,7 +77,7 @@ interface Call {
 
 function send(call: Call): Promise<{ status: number; body: Buffer; ms: number }> {
   const started = performance.now();
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     const req = http.request(
       call.url,
       {
@@ -97,7 +97,10 @@ function send(call: Call): Promise<{ status: number; body: Buffer; ms: number }>
         );
       },
     );
-    req.on('error', reject);
+    // A server that refuses a body early closes the connection while it is still being sent.
+    req.on('error', () =>
+      resolve({ status: 0, body: Buffer.alloc(0), ms: performance.now() - started }),
+    );
     req.end(call.body);
   });
 }
@@ -185,7 +188,14 @@ const ENDPOINTS: [string, (base: string, large: boolean) => (i: number) => Call]
       headers: { 'accept-encoding': 'gzip' },
     }),
   ],
-  ['/site/winners', (b) => () => ({ method: 'GET', url: `${b}/site/winners` })],
+  [
+    '/site/winners',
+    (b) => () => ({
+      method: 'GET',
+      url: `${b}/site/winners`,
+      headers: { 'accept-encoding': 'gzip' },
+    }),
+  ],
 ];
 
 const fmt = (n: number, digits = 0, width = 8) => n.toFixed(digits).padStart(width);

@@ -139,7 +139,7 @@ describe('memory and storage that stay bounded', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'lumo-limiter-'));
     const { app, ctx } = await buildApp({ dataDir, dev: true, quiet: true });
     try {
-      const long = 'L'.repeat(200_000);
+      const long = 'L'.repeat(60_000);
       for (let i = 0; i < 20; i++) {
         const res = await app.inject({
           method: 'POST',
@@ -170,7 +170,7 @@ describe('memory and storage that stay bounded', () => {
       const url = list.find((e) => e.autologin_url)!.autologin_url;
       for (let i = 0; i < 5; i++)
         expect((await fetch(url, { redirect: 'manual' })).status).toBe(303);
-      const huge = 't'.repeat(100_000);
+      const huge = 't'.repeat(20_000);
       await server.ok('checkrilo_app', { form: { user_id: '1', fcm_token: huge } });
       await server.ok('firebase_token', { form: { user_id: '', fcm_token: huge } });
       for (let i = 0; i < 3; i++) {

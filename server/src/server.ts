@@ -140,7 +140,9 @@ export async function buildApp(
   // Closing drops open connections too, so a stop never waits on a client that keeps one open.
   const app = Fastify({
     logger: options.quiet ? false : logOptions(options.logStream),
-    bodyLimit: 1024 * 1024,
+    // No form the app sends comes near this (the longest field, a push token, is at most a few
+    // hundred characters); multipart bodies have their own limits.
+    bodyLimit: 64 * 1024,
     // Forwarded headers count only from the configured proxies; without them they are ignored.
     trustProxy: options.trustProxy?.length ? options.trustProxy : false,
     forceCloseConnections: true,

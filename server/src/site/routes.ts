@@ -1,4 +1,6 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { verifyAutologin } from '../autologin';
 import { escapeHtml as e } from '../html';
@@ -11,6 +13,7 @@ import { downloadLinks, messagePage, page, type DownloadLink } from './pages';
 export const SESSION_COOKIE = 'lumo_site';
 const SESSION_LIFETIME_MS = 4 * 3_600_000;
 const WINNERS_PAGE_TTL_MS = 5_000;
+const gzipAsync = promisify(gzip);
 
 /** A signed-in student on the page of one of their quizzes. */
 interface QuizVisit {
@@ -69,7 +72,7 @@ export async function siteRoutes(app: FastifyInstance) {
     `frame-ancestors ${frameAncestors.join(' ')}`,
   ].join('; ');
 
-  const html = (reply: FastifyReply, body: string, code = 200) =>
+  const html = (reply: FastifyReply, body: string | Buffer, code = 200) =>
     reply
       .code(code)
       .header('content-security-policy', csp)
@@ -335,14 +338,19 @@ ${downloadLinks(links)}</div>`,
   });
 
   // The page is the same for everyone and changes only when a quiz's winners are set, so it
-  // is built at most every few seconds, not once per request.
-  let winnersPage: { body: string; builtAt: number } | null = null;
-  app.get('/winners', (_request, reply) => {
+  // is built (and compressed, off the event loop) at most every few seconds, not per request.
+  let winnersPage: { page: Promise<{ body: string; gzip: Buffer }>; builtAt: number } | null = null;
+  app.get('/winners', async (request, reply) => {
     const now = Date.now();
     if (!winnersPage || now - winnersPage.builtAt > WINNERS_PAGE_TTL_MS) {
-      winnersPage = { body: buildWinnersPage(), builtAt: now };
+      const body = buildWinnersPage();
+      winnersPage = { page: gzipAsync(body).then((gzip) => ({ body, gzip })), builtAt: now };
     }
-    return html(reply, winnersPage.body);
+    const { body, gzip } = await winnersPage.page;
+    reply.header('vary', 'accept-encoding');
+    if (!/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? '')))
+      return html(reply, body);
+    return html(reply.header('content-encoding', 'gzip'), gzip);
   });
 
   function buildWinnersPage(): string {
