@@ -1,7 +1,8 @@
 import type { Db } from './db';
 import { nowText } from './db';
 import { FileStore, type FileRow } from './files';
-import { certificatePdf, type CertificateKind } from '../pdf';
+import type { CertificateKind } from '../pdf';
+import { renderCertificate } from '../pdfWorker';
 import type { UserRow } from './users';
 
 export interface QuizRow {
@@ -190,7 +191,7 @@ export class Quizzes {
   }
 
   private async generate(user: UserRow, quiz: QuizRow, kind: CertificateKind): Promise<FileRow> {
-    const bytes = await certificatePdf({
+    const bytes = await renderCertificate({
       kind,
       studentName: [user.first_name, user.middle_name, user.last_name].filter(Boolean).join(' '),
       nodeNumber: user.node_number ?? '',
