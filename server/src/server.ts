@@ -158,7 +158,8 @@ export async function buildApp(
   await app.register(formbody);
   await app.register(multipart, {
     throwFileSizeLimit: false,
-    limits: { fileSize: MAX_UPLOAD_BYTES, files: 4, fields: 40, fieldSize: 64 * 1024, parts: 44 },
+    // The bank form has two files and eleven text fields.
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 2, fields: 40, fieldSize: 64 * 1024, parts: 42 },
   });
   // The app posts query-only requests as "text/plain" with no body, and some clients send
   // other types; such bodies carry no fields and are read as text and ignored.

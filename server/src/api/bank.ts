@@ -4,6 +4,7 @@ import type { BankInput, BankRow } from '../stores/bankDetails';
 import type { FileRow, FileStore } from '../stores/files';
 import type { UserRow } from '../stores/users';
 import {
+  clientAddress,
   hasControl,
   intField,
   keyMatches,
@@ -12,7 +13,9 @@ import {
   refuseKey,
   type Fields,
   type FieldsRequest,
+  tooMany,
 } from '../http';
+import { boundedIdentifier } from '../rateLimit';
 import { MAX_UPLOAD_BYTES } from '../limits';
 import { detectFileType, storedFileName } from '../uploads';
 import { endpoint } from './endpoint';
@@ -139,6 +142,7 @@ export async function bankRoutes(app: FastifyInstance) {
 
   type Verdict =
     | { kind: 'key' }
+    | { kind: 'wait'; seconds: number }
     | { kind: 'refuse'; message: string }
     | {
         kind: 'ok';
@@ -148,8 +152,10 @@ export async function bankRoutes(app: FastifyInstance) {
       };
 
   /** Everything the text parts decide, before a byte of any file is read. */
-  function decide(fields: Fields, mode: 'store' | 'update'): Verdict {
+  function decide(fields: Fields, mode: 'store' | 'update', client: string): Verdict {
     if (!keyMatches(ctx, fields.api_key_token)) return { kind: 'key' };
+    const seconds = ctx.limiter.seeUser(client, boundedIdentifier(fields.user_id ?? ''));
+    if (seconds > 0) return { kind: 'wait', seconds };
     const refuse = (message: string): Verdict => ({ kind: 'refuse', message });
     const user = users.named(fields);
     if (!user) return refuse('User not found');
@@ -182,7 +188,7 @@ export async function bankRoutes(app: FastifyInstance) {
               }
               // The app sends the text parts first; they settle the answer before any file
               // is read, so a keyless or refused form costs no disk and no memory.
-              verdict ??= decide(fields, mode);
+              verdict ??= decide(fields, mode, clientAddress(request));
               if (verdict.kind !== 'ok') break;
               const role = FILE_ROLES.find((r) => r === part.fieldname);
               if (!role || uploads.some((u) => u.role === role)) {
@@ -199,11 +205,12 @@ export async function bankRoutes(app: FastifyInstance) {
             throw unreadable();
           }
         }
-        verdict ??= decide(fields, mode);
+        verdict ??= decide(fields, mode, clientAddress(request));
         if (verdict.kind !== 'ok') {
           // What is left of the body is not read: the connection closes after the answer.
           if (request.isMultipart()) reply.header('connection', 'close');
           if (verdict.kind === 'key') return refuseKey(reply);
+          if (verdict.kind === 'wait') return tooMany(reply, verdict.seconds);
           return reply.code(200).send({ status: '1', message: verdict.message });
         }
         const { user, existing, input } = verdict;
