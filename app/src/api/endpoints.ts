@@ -1,5 +1,6 @@
 // Every back-end endpoint the app calls, with what the app sends and what it relies on: the
 // contract written down as data. The reference back end's tests send every call listed here.
+import { formHeader } from './formEncoding';
 
 export type FeatureName =
   | 'shell'
@@ -59,7 +60,6 @@ export interface Endpoint {
   relies: string;
 }
 
-const formHeader = { 'content-type': 'application/x-www-form-urlencoded' } as const;
 const certificateFields = ['api_key_token', 'user_id', 'exam_id'] as const;
 /** The two parts of the bank form that are the picked files. */
 const bankFiles = ['user_photo', 'id_photo'] as const;
