@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CommonResponseModel } from '../../app/src/api/commonResponseModel';
 import { AnnounceResModel } from '../../app/src/api/announcementModels';
 import { CheckVersionResponseModel } from '../../app/src/api/versionModels';
-import { LoginInfoData } from '../../app/src/shell/loginInfoData';
+import { LoginInfoData } from '../../app/src/api/loginInfoData';
 import { DEMO_STUDENTS } from './seed';
 import { useTestServer, withOwnServer } from './testing/testServer';
 
