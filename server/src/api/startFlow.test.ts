@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { shapeErrors, type Shape } from '../testing/shape';
+import { register } from '../testing/fixtures';
 import { useTestServer, withOwnServer } from '../testing/testServer';
 import { startFlowRoutes } from './startFlow';
 
@@ -87,6 +88,32 @@ describe(startFlowRoutes.name, () => {
         expect(answer.data).toMatchObject({ total_registration: 1234, total_quiz_played: '' });
       }));
   });
+
+  it('counts a new registration and a finished quiz in the figures', () =>
+    withOwnServer(async (own) => {
+      const figures = async () => (await own.ok('announcement')).data as Record<string, string>;
+      expect(await figures()).toMatchObject({ total_registration: '3', total_quiz_played: '4' });
+      await register(own);
+      const list = (await own.ok('exam_list', { query: { user_id: '1' } })).data as {
+        id: number;
+        autologin_url: string;
+      }[];
+      const open = list.find((q) => q.autologin_url)!;
+      const cookie = (await fetch(open.autologin_url, { redirect: 'manual' })).headers
+        .get('set-cookie')!
+        .split(';')[0];
+      const page = await (
+        await own.fetch(`/site/quiz/${open.id}/page/2`, { headers: { cookie } })
+      ).text();
+      const token = /name="form_token" value="([^"]+)"/.exec(page)![1];
+      await own.fetch(`/site/quiz/${open.id}/page/2`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+        body: `form_token=${encodeURIComponent(token)}`,
+      });
+      expect(await figures()).toMatchObject({ total_registration: '4', total_quiz_played: '5' });
+    }));
 
   describe('checkrilo_app', () => {
     it.each([
