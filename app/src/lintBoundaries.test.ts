@@ -6,9 +6,12 @@ import { beforeAll, describe, expect, it } from 'vitest';
 
 let eslint: ESLint;
 
-beforeAll(() => {
+// The first lint loads the whole configuration and its parsers, which takes seconds on a busy
+// machine: done here, under the hook's time-out, so no row pays for it.
+beforeAll(async () => {
   eslint = new ESLint({ cwd: process.cwd() });
-});
+  await eslint.lintText("import './warm';\n", { filePath: 'app/src/ui/Warm.ts' });
+}, 60_000);
 
 async function restrictedImports(filePath: string, source: string): Promise<string[]> {
   const [result] = await eslint.lintText(`import '${source}';\n`, { filePath });
