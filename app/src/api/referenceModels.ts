@@ -1,0 +1,200 @@
+// Answer records of the registration form's reference lists ("districtlist",
+// "fetchschool-district", "fetcharea", "fetchschool", "school-collage-json"). Every element has a
+// `position`, 0 when read, renumbered when the element is put into a form list.
+import { answerMap, integer, isJsonMap, listOf, text, type JsonMap } from './json';
+
+/** Something that can sit in a drop-down list at an index. */
+export interface Positioned {
+  position: number;
+}
+
+/** Sets every entry's `position` to its index. */
+export function renumber<T extends Positioned>(list: T[]): T[] {
+  list.forEach((entry, index) => {
+    entry.position = index;
+  });
+  return list;
+}
+
+/** "message" must be text or null even though no wrapper keeps it. */
+function checkMessage(map: JsonMap): void {
+  text(map, 'message', '');
+}
+
+export class DistrictListModel implements Positioned {
+  constructor(
+    public id: number,
+    public name: string,
+    public position = 0,
+  ) {}
+
+  static fromJson(map: JsonMap): DistrictListModel {
+    const model = new DistrictListModel(integer(map, 'id', -1), text(map, 'name', ''));
+    for (const key of ['deleted_at', 'created_at', 'updated_at']) text(map, key, '');
+    return model;
+  }
+}
+
+export class DistrictModel {
+  constructor(
+    readonly status: string,
+    readonly data: DistrictListModel[],
+  ) {}
+
+  static fromJson(value: unknown): DistrictModel {
+    const map = answerMap(value);
+    const status = text(map, 'status', '');
+    checkMessage(map);
+    return new DistrictModel(status, listOf(map, 'data', DistrictListModel.fromJson) ?? []);
+  }
+}
+
+export class SchoolDistrictList implements Positioned {
+  constructor(
+    public id: number,
+    public name: string,
+    public position = 0,
+  ) {}
+
+  static fromJson(map: JsonMap): SchoolDistrictList {
+    return new SchoolDistrictList(integer(map, 'id', 0), text(map, 'name', ''));
+  }
+}
+
+export class SchoolDistrictModel {
+  constructor(
+    readonly status: string,
+    readonly data: SchoolDistrictList[],
+  ) {}
+
+  static fromJson(value: unknown): SchoolDistrictModel {
+    const map = answerMap(value);
+    const status = text(map, 'status', '');
+    checkMessage(map);
+    return new SchoolDistrictModel(status, listOf(map, 'data', SchoolDistrictList.fromJson) ?? []);
+  }
+}
+
+export class AreaListModel implements Positioned {
+  constructor(
+    public id: number,
+    public sectionName: string,
+    public pinCode: string,
+    public position = 0,
+  ) {}
+
+  static fromJson(map: JsonMap): AreaListModel {
+    return new AreaListModel(
+      integer(map, 'id', -1),
+      text(map, 'section_name', ''),
+      text(map, 'pin_code', ''),
+    );
+  }
+}
+
+export class GetAreaModel {
+  constructor(
+    readonly status: string,
+    readonly data: AreaListModel[],
+  ) {}
+
+  static fromJson(value: unknown): GetAreaModel {
+    const map = answerMap(value);
+    const status = text(map, 'status', '');
+    checkMessage(map);
+    return new GetAreaModel(status, listOf(map, 'data', AreaListModel.fromJson) ?? []);
+  }
+}
+
+/** One standard (class, semester or profession) of an education type. */
+export class FetchSchoolListModel implements Positioned {
+  constructor(
+    public id: number,
+    public name: string,
+    public position = 0,
+  ) {}
+
+  /**
+   * Null for a record without an integer "id": the chosen standard's id is what registration
+   * sends, so a standard without one cannot be offered.
+   */
+  static fromJson(map: JsonMap): FetchSchoolListModel | null {
+    const name = text(map, 'name', '');
+    const id = map.id;
+    if (typeof id !== 'number' || !Number.isInteger(id)) return null;
+    return new FetchSchoolListModel(id, name);
+  }
+}
+
+export class FetchSchoolModel {
+  constructor(
+    readonly status: string,
+    /** The standards that carry an integer id, in answer order. */
+    readonly data: FetchSchoolListModel[],
+  ) {}
+
+  static fromJson(value: unknown): FetchSchoolModel {
+    const map = answerMap(value);
+    const status = text(map, 'status', '0');
+    checkMessage(map);
+    const list = listOf(map, 'data', FetchSchoolListModel.fromJson) ?? [];
+    return new FetchSchoolModel(
+      status,
+      list.filter((s): s is FetchSchoolListModel => s !== null),
+    );
+  }
+}
+
+/** One school or college of the full list. */
+export class SchoolCollageData implements Positioned {
+  constructor(
+    public id: number,
+    /** The school's or college's name. */
+    public val: string,
+    /** 1 school, 2 college or university. */
+    public type: number,
+    /** The school district's id, as in "fetchschool-district". */
+    public districtId: number,
+    public position = 0,
+  ) {}
+
+  static fromJson(map: JsonMap): SchoolCollageData {
+    return new SchoolCollageData(
+      integer(map, 'id', 0),
+      text(map, 'val_', ''),
+      integer(map, 'type', 0),
+      integer(map, 'district_id', 0),
+    );
+  }
+}
+
+export class SchoolCollegeJsonModel {
+  constructor(
+    readonly status: string,
+    readonly schoolCollegeData: SchoolCollageData[],
+  ) {}
+
+  static fromJson(value: unknown): SchoolCollegeJsonModel {
+    const map = answerMap(value);
+    const status = text(map, 'status', '');
+    checkMessage(map);
+    return new SchoolCollegeJsonModel(
+      status,
+      listOf(map, 'school_collagedata', SchoolCollageData.fromJson) ?? [],
+    );
+  }
+}
+
+/**
+ * The list kept on the device: the stored value is the answer text written as a JSON string,
+ * so it is decoded twice. Throws when the copy is not such a string or its content is unreadable.
+ */
+export function schoolCollegeFromStored(stored: unknown): SchoolCollegeJsonModel {
+  if (typeof stored !== 'string') {
+    throw new TypeError('The stored school and college list is not the text of an answer');
+  }
+  const answer: unknown = JSON.parse(stored);
+  if (!isJsonMap(answer))
+    throw new TypeError('The stored school and college list is not an object');
+  return SchoolCollegeJsonModel.fromJson(answer);
+}
