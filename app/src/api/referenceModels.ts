@@ -1,7 +1,7 @@
 // Answer records of the registration form's reference lists ("districtlist",
 // "fetchschool-district", "fetcharea", "fetchschool", "school-collage-json"). Every element has a
 // `position`, 0 when read, renumbered when the element is put into a form list.
-import { answerMap, integer, isJsonMap, listOf, text, type JsonMap } from './json';
+import { answerMap, DecodeError, integer, isJsonMap, listOf, text, type JsonMap } from './json';
 
 /** Something that can sit in a drop-down list at an index. */
 export interface Positioned {
@@ -166,6 +166,42 @@ export class SchoolCollageData implements Positioned {
       integer(map, 'district_id', 0),
     );
   }
+
+  /**
+   * The full list, read as `listOf` with `fromJson` would, in one tight loop: it holds tens of
+   * thousands of schools and is read each time a registration form opens.
+   */
+  static listFromJson(map: JsonMap, key: string): SchoolCollageData[] {
+    const value = map[key];
+    if (value === undefined || value === null) return [];
+    if (!Array.isArray(value)) throw new DecodeError(key, 'list', value);
+    const out = new Array<SchoolCollageData>(value.length);
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      if (typeof item !== 'object' || item === null || Array.isArray(item)) {
+        throw new DecodeError(`${key}[${i}]`, 'object', item);
+      }
+      const m = item as JsonMap;
+      // A literal of the record's shape: far cheaper to make by the ten thousand than `new`.
+      out[i] = {
+        id: wholeNumber(m, 'id', m.id),
+        val: name(m, m.val_),
+        type: wholeNumber(m, 'type', m.type),
+        districtId: wholeNumber(m, 'district_id', m.district_id),
+        position: 0,
+      };
+    }
+    return out;
+  }
+}
+
+function wholeNumber(map: JsonMap, key: string, v: unknown): number {
+  if (typeof v === 'number' && Number.isInteger(v)) return v;
+  return integer(map, key, 0);
+}
+
+function name(map: JsonMap, v: unknown): string {
+  return typeof v === 'string' ? v : text(map, 'val_', '');
 }
 
 export class SchoolCollegeJsonModel {
@@ -180,7 +216,7 @@ export class SchoolCollegeJsonModel {
     checkMessage(map);
     return new SchoolCollegeJsonModel(
       status,
-      listOf(map, 'school_collagedata', SchoolCollageData.fromJson) ?? [],
+      SchoolCollageData.listFromJson(map, 'school_collagedata'),
     );
   }
 }
