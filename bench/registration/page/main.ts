@@ -85,8 +85,9 @@ function typeInto(input: HTMLInputElement, text: string): void {
   input.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
-const ourRows = () => [...document.querySelectorAll('#ours [role=option]')];
-const stockRows = () => [...document.querySelectorAll('.v-overlay-container .v-list-item-title')];
+const ourRows = () => Array.from(document.querySelectorAll('#ours [role=option]'));
+const stockRows = () =>
+  Array.from(document.querySelectorAll('.v-overlay-container .v-list-item-title'));
 const allContain = (rows: Element[], needle: string) =>
   rows.length > 0 && rows.every((r) => (r.textContent ?? '').toLowerCase().includes(needle));
 
