@@ -6,10 +6,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import vue from '@vitejs/plugin-vue';
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import vuetify from 'vite-plugin-vuetify';
-import { launchChromium, repoRoot } from '../../e2e/harness';
+import { chromiumArgs, findChromium, repoRoot } from '../../e2e/harness';
 
 const runs = Number(process.env.BENCH_RUNS ?? 7);
 const cpuSlowdown = 4;
@@ -165,7 +165,12 @@ declare global {
 async function main(): Promise<void> {
   await buildPage();
   const server = await serve();
-  const browser = await launchChromium();
+  // gc() lets the page collect before each timed decoding.
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [...chromiumArgs, '--js-flags=--expose-gc'],
+    headless: true,
+  });
   try {
     const { settingDefaults } = await import('../../app/src/configDefaults');
     const answer = await (
@@ -201,9 +206,12 @@ async function main(): Promise<void> {
     const decode: number[] = [];
     const plain: number[] = [];
     let count = 0;
-    for (let run = 0; run <= runs; run++) {
+    for (let run = 0; run <= runs * 2; run++) {
+      // Alternate which goes first, so a slow moment hurts both sides alike.
+      const first = run % 2 === 0;
+      const base0 = first ? null : await page.evaluate((a) => window.bench.parsePlain(a), answer);
       const ours = await page.evaluate((s) => window.bench.decodeStored(s), stored);
-      const base = await page.evaluate((a) => window.bench.parsePlain(a), answer);
+      const base = base0 ?? (await page.evaluate((a) => window.bench.parsePlain(a), answer));
       if (ours.count !== base.count) throw new Error('The two readings disagree on the count');
       count = ours.count;
       if (run === 0) continue;
@@ -219,7 +227,7 @@ async function main(): Promise<void> {
     }
     const ratio = median(decode) / median(plain);
     console.log(
-      `\nStored "SchoolCollegeJson" (${count} entries, ${(answer.length / 1e6).toFixed(1)} MB)`,
+      `\nStored "SchoolCollegeJson" (${count} entries, ${(answer.length / 1e6).toFixed(1)} MB), median of ${runs * 2} runs`,
     );
     console.log(row(['', 'app', 'JSON.parse', 'ratio', 'goal']));
     console.log(

@@ -69,6 +69,9 @@ createApp(App)
   .use(createVuetify({ icons: { defaultSet: 'mdi', aliases, sets: { mdi } } }))
   .mount('#app');
 
+/** A collection before each timed decoding, so neither side pays for the other's garbage. */
+const collect = () => (window as unknown as { gc?: () => void }).gc?.();
+
 const nextPaint = () =>
   new Promise<void>((resolve) => requestAnimationFrame(() => realSetTimeout(resolve, 0)));
 
@@ -152,6 +155,7 @@ const bench = {
 
   /** The app's way from the stored value to the list: two decodings and the readers. */
   decodeStored(stored: string): { ms: number; count: number } {
+    collect();
     const t0 = performance.now();
     const list = schoolCollegeFromStored(JSON.parse(stored)).schoolCollegeData;
     return { ms: performance.now() - t0, count: list.length };
@@ -159,6 +163,7 @@ const bench = {
 
   /** The same way in its three steps, to show where the time goes. */
   decodeSteps(stored: string): { outer: number; inner: number; readers: number } {
+    collect();
     let t = performance.now();
     const text = JSON.parse(stored) as string;
     const outer = performance.now() - t;
@@ -171,6 +176,7 @@ const bench = {
   },
 
   parsePlain(answer: string): { ms: number; count: number } {
+    collect();
     const t0 = performance.now();
     const value = JSON.parse(answer) as { school_collagedata: unknown[] };
     return { ms: performance.now() - t0, count: value.school_collagedata.length };
