@@ -105,6 +105,15 @@ async function typeCaptcha(page: Page): Promise<void> {
   await titled(page, 'કેપ્ચા કોડ / Captcha Code *').fill(captcha);
 }
 
+/** The captcha with its first letter in the other case; with no letter, a trailing blank. */
+function otherCase(captcha: string): string {
+  const i = captcha.search(/[a-z]/i);
+  if (i < 0) return `${captcha} `;
+  const c = captcha[i];
+  const swapped = c === c.toLowerCase() ? c.toUpperCase() : c.toLowerCase();
+  return captcha.slice(0, i) + swapped + captcha.slice(i + 1);
+}
+
 const save = (page: Page) => topPage(page).getByRole('button', { name: /^(Save|Please Wait)/ });
 
 /** Serious and critical axe findings on the page (contrast left to the high-contrast run). */
@@ -265,6 +274,85 @@ describe('registration', () => {
       .toBe(true);
     await expect(form.getByText('Please Enter Your Full Name').count()).resolves.toBe(1);
     await expect(form.getByText('Enter Pin Code!!').count()).resolves.toBe(1);
+  });
+
+  it('checks the typed fields, compares the captcha exactly and follows the education type', async () => {
+    const { app } = await openForm();
+    const { page } = app;
+    const form = topPage(page);
+    const contact = titled(page, 'સંપર્ક નંબર/Contact Number(વોટ્સએપ નંબર આપવો) *');
+    for (const typed of ['911111111', '91111111111']) {
+      await contact.fill(typed);
+      await expect.poll(() => form.getByText('Enter Valid Mobile Number').count()).toBe(1);
+    }
+    await contact.fill('abcdefghij');
+    await expect.poll(() => form.getByText('Enter Valid Mobile Number').count()).toBe(0);
+    await contact.fill('');
+    await expect.poll(() => form.getByText('Please Enter Mobile Number').count()).toBe(1);
+    await contact.fill('9111111111');
+    await titled(page, 'વિદ્યાર્થીનું પૂરું નામ / Full Name of Student *').fill('   ');
+    await titled(page, 'પિન કોડ / PinCode *').fill('111111');
+    await titled(page, 'સરનામું / Address *').fill('Road');
+
+    // One letter in the other case is a wrong captcha; the captcha stays.
+    const captchaBox = form.getByTestId('captcha-text');
+    const shown = (await captchaBox.textContent())?.trim() ?? '';
+    const flipped = otherCase(shown);
+    const captchaField = titled(page, 'કેપ્ચા કોડ / Captcha Code *');
+    await captchaField.fill(flipped);
+    await save(page).click();
+    await expect.poll(() => page.getByText('Enter Valid Captcha Code').isVisible()).toBe(true);
+    expect((await captchaBox.textContent())?.trim()).toBe(shown);
+
+    // The right captcha with nothing chosen: the controller stops; a new captcha, an empty field.
+    await captchaField.fill(shown);
+    await save(page).click();
+    await expect.poll(() => page.getByText('Please Select Gender').isVisible()).toBe(true);
+    await expect(captchaField.inputValue()).resolves.toBe('');
+
+    // Others needs no school district and offers the fixed list; the district comes back after.
+    await form.getByRole('radio', { name: 'Others' }).check();
+    await expect.poll(() => dropDown(page, /School District/).count()).toBe(0);
+    await expect.poll(() => dropDown(page, /અભ્યાસ \/ Education/).count()).toBe(1);
+    await choose(page, /અભ્યાસ \/ Education/, 'Ph.D.');
+    await form.getByRole('radio', { name: 'College / University' }).check();
+    await expect.poll(() => dropDown(page, /Collage District/).count()).toBe(1);
+    await expect
+      .poll(() => dropDown(page, /College\/University Name/).textContent())
+      .toContain('Select');
+
+    // An area's pin code replaces what was typed, and the field stays editable.
+    await choose(page, 'જિલ્લો/District *', 'Anand');
+    await choose(page, /Taluka \/ Ward/, /^(?!Select).+/);
+    await formReady(page);
+    await choose(page, /Area/, /^(?!Select).+/);
+    const pin = titled(page, 'પિન કોડ / PinCode *');
+    await expect.poll(() => pin.inputValue()).not.toBe('111111');
+    await pin.fill('222222');
+    await expect(pin.inputValue()).resolves.toBe('222222');
+  });
+
+  it('fetches the Gujarati face only once Gujarati text is drawn, and draws with it', async () => {
+    const app = await journey.open();
+    const fonts: string[] = [];
+    app.page.on('request', (r) => {
+      if (/\.woff2?(\?|$)/.test(r.url())) fonts.push(r.url());
+    });
+    await openLoginScreen(app.page);
+    expect(fonts).toEqual([]);
+    await topPage(app.page).getByRole('button', { name: 'Register Here' }).click();
+    await waitForStack(app.page, [routes.onBoard, routes.login, register]);
+    await expect
+      .poll(() => fonts.some((f) => f.includes('noto-sans-gujarati-gujarati')))
+      .toBe(true);
+    await expect
+      .poll(() =>
+        app.page.evaluate(async () => {
+          await document.fonts.ready;
+          return document.fonts.check('700 12px "Noto Sans Gujarati"', 'જિલ્લો');
+        }),
+      )
+      .toBe(true);
   });
 
   it('back while the OTP veil shows only lifts it; a second back closes the OTP screen', async () => {
