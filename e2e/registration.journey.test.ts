@@ -52,10 +52,17 @@ async function openForm(): Promise<{ app: OpenedApp; paths: string[] }> {
   return { app, paths };
 }
 
+/** The form is on screen and no list is loading any more. */
 async function formReady(page: Page): Promise<void> {
+  const form = topPage(page);
   await expect
-    .poll(() => topPage(page).locator('.horizontal-progress-bar').count(), { timeout: 20_000 })
-    .toBe(0);
+    .poll(
+      async () =>
+        (await form.getByRole('button', { name: /^(Save|Please Wait)/ }).count()) === 1 &&
+        (await form.locator('.horizontal-progress-bar').count()) === 0,
+      { timeout: 20_000 },
+    )
+    .toBe(true);
 }
 
 const dropDown = (page: Page, name: RegExp | string) =>
@@ -103,6 +110,19 @@ async function typeCaptcha(page: Page): Promise<void> {
   const captcha = (await topPage(page).getByTestId('captcha-text').textContent())?.trim() ?? '';
   expect(captcha).toMatch(/^[a-zA-Z1-9]{2}$/);
   await titled(page, 'કેપ્ચા કોડ / Captcha Code *').fill(captcha);
+}
+
+/** Whether `text` has been on the page at any moment since the call. */
+async function watchText(page: Page, text: string): Promise<() => Promise<boolean>> {
+  await page.evaluate((wanted) => {
+    const w = window as unknown as { __seenText?: boolean };
+    w.__seenText = false;
+    new MutationObserver(() => {
+      if (document.body.textContent?.includes(wanted)) w.__seenText = true;
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  }, text);
+  return () =>
+    page.evaluate(() => (window as unknown as { __seenText?: boolean }).__seenText === true);
 }
 
 /** The captcha with its first letter in the other case; with no letter, a trailing blank. */
@@ -183,9 +203,11 @@ describe('registration', () => {
     await page.screenshot({ path: screenshotPath('registration-bottom-360') });
     await axeBothWays(page);
 
-    // Two quick taps: the second meets the emptied captcha field.
+    // Two quick taps: the second meets the emptied captcha field. The register answer's toast
+    // may replace that one at once, so the page notes every text it shows.
+    const seen = await watchText(page, 'Enter Valid Captcha Code');
     await save(page).dblclick();
-    await expect.poll(() => page.getByText('Enter Valid Captcha Code').isVisible()).toBe(true);
+    await expect.poll(seen).toBe(true);
     await waitForStack(page, [routes.onBoard, routes.login, register, otpScreen]);
     expect(paths.filter((p) => p === 'register')).toHaveLength(1);
 
