@@ -3,12 +3,12 @@ import { DecodeError } from './json';
 import {
   AreaListModel,
   DistrictModel,
-  FetchSchoolModel,
   GetAreaModel,
   SchoolCollegeJsonModel,
   SchoolDistrictModel,
   schoolCollegeFromStored,
 } from './referenceModels';
+import { FetchSchoolModel } from './fetchSchoolModel';
 import { TakulaByDistIdModel } from './takulaByDistIdModel';
 
 describe(TakulaByDistIdModel.name, () => {

@@ -1,5 +1,6 @@
 // Answer records of the registration form's reference lists ("districtlist",
-// "fetchschool-district", "fetcharea", "fetchschool", "school-collage-json"). Every element has a
+// "fetchschool-district", "fetcharea", "school-collage-json"; "fetchschool" is in
+// fetchSchoolModel.ts, shared with the profile). Every element has a
 // `position`, 0 when read, renumbered when the element is put into a form list.
 import { answerMap, DecodeError, integer, isJsonMap, listOf, text, type JsonMap } from './json';
 
@@ -103,45 +104,6 @@ export class GetAreaModel {
     const status = text(map, 'status', '');
     checkMessage(map);
     return new GetAreaModel(status, listOf(map, 'data', AreaListModel.fromJson) ?? []);
-  }
-}
-
-/** One standard (class, semester or profession) of an education type. */
-export class FetchSchoolListModel implements Positioned {
-  constructor(
-    public id: number,
-    public name: string,
-    public position = 0,
-  ) {}
-
-  /**
-   * Null for a record without an integer "id": the chosen standard's id is what registration
-   * sends, so a standard without one cannot be offered.
-   */
-  static fromJson(map: JsonMap): FetchSchoolListModel | null {
-    const name = text(map, 'name', '');
-    const id = map.id;
-    if (typeof id !== 'number' || !Number.isInteger(id)) return null;
-    return new FetchSchoolListModel(id, name);
-  }
-}
-
-export class FetchSchoolModel {
-  constructor(
-    readonly status: string,
-    /** The standards that carry an integer id, in answer order. */
-    readonly data: FetchSchoolListModel[],
-  ) {}
-
-  static fromJson(value: unknown): FetchSchoolModel {
-    const map = answerMap(value);
-    const status = text(map, 'status', '0');
-    checkMessage(map);
-    const list = listOf(map, 'data', FetchSchoolListModel.fromJson) ?? [];
-    return new FetchSchoolModel(
-      status,
-      list.filter((s): s is FetchSchoolListModel => s !== null),
-    );
   }
 }
 

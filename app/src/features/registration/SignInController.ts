@@ -11,8 +11,6 @@ import {
   AreaListModel,
   DistrictListModel,
   DistrictModel,
-  FetchSchoolListModel,
-  FetchSchoolModel,
   GetAreaModel,
   renumber,
   SchoolCollageData,
@@ -21,6 +19,7 @@ import {
   SchoolDistrictModel,
   schoolCollegeFromStored,
 } from '../../api/referenceModels';
+import { FetchSchoolListModel, FetchSchoolModel } from '../../api/fetchSchoolModel';
 import { TakulaByDistIdModel } from '../../api/takulaByDistIdModel';
 import type { Controller } from '../../shell/registry';
 import { PrefKeys, SharedPref } from '../../shell/sharedPref';
