@@ -136,7 +136,7 @@ export async function smallOrNamelessTargets(page: Page): Promise<string[]> {
     const targets = document.querySelectorAll<HTMLElement>(
       'button, a[href], [role="button"], input, select, textarea',
     );
-    for (const el of targets) {
+    for (const el of Array.from(targets)) {
       if (!el.checkVisibility() || el.closest('[inert], [aria-hidden="true"]')) continue;
       const box = el.getBoundingClientRect();
       const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim();
