@@ -20,6 +20,7 @@ import {
   playQuiz,
   pushRoute,
   quizFrame,
+  showAnnouncements,
   seriousAxeFindings,
   smallOrNamelessTargets,
 } from './quizSteps';
@@ -236,5 +237,44 @@ describe('announcements screen', () => {
     await screen.getByRole('button', { name: 'Back' }).focus();
     await page.keyboard.press('Enter');
     await waitForStack(page, [routes.dashboard]);
+  });
+
+  it('groups delivered items by day; an item opens from the keyboard and "Visit" opens its route', async () => {
+    const { app } = await signedIn();
+    const { page } = app;
+    const item = (title: string, date: string, daysAgo: number, link = '') => ({
+      title,
+      date,
+      daysAgo,
+      link,
+      description: `${title}: the full text of the announcement, long enough to wrap onto a second line at 360 px.`,
+    });
+    await showAnnouncements(page, [
+      item('Week 15 quiz is open', '20/12/2026', 0, '/Update-Profile-screen'),
+      item('Certificates are ready', '20/12/2026', 0),
+      item('Winners of week 14', '19/12/2026', 1, 'example.org/winners'),
+      item('Registration closes', '15/12/2026', 5),
+    ]);
+    await waitForStack(page, [routes.dashboard, '/Annoucement-screen']);
+    const screen = topPage(page);
+    await expect
+      .poll(() => screen.getByRole('heading', { level: 2 }).allTextContents())
+      .toEqual(['Today', 'Yesterday', '5 Days ago']);
+    const first = screen.getByRole('button', { name: /Week 15 quiz is open/ });
+    await first.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => first.getAttribute('aria-expanded')).toBe('true');
+    await screen.getByRole('button', { name: /Winners of week 14/ }).click();
+    await page.screenshot({ path: screenshotPath('announcements-list-360') });
+    expect(await smallOrNamelessTargets(page)).toEqual([]);
+    expect(await seriousAxeFindings(page)).toEqual([]);
+
+    const visits = screen.getByRole('button', { name: 'Visit' });
+    expect(await visits.count()).toBe(2);
+    await visits.nth(1).click();
+    expect(await app.device.read('openedUrls')).toEqual(['https://example.org/winners']);
+    await visits.first().focus();
+    await page.keyboard.press('Enter');
+    await waitForStack(page, [routes.dashboard, '/Annoucement-screen', '/Update-Profile-screen']);
   });
 });

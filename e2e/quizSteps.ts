@@ -38,6 +38,7 @@ interface HookWindow {
   lumoJourney?: {
     playQuiz(quiz: { examName: string; autologinUrl: string }): Promise<boolean>;
     pushRoute(name: string): boolean;
+    showAnnouncements(items: unknown[]): Promise<boolean>;
     closedQuizzes: number;
   };
 }
@@ -59,6 +60,16 @@ export async function pushRoute(page: Page, name: string): Promise<void> {
   await page.waitForFunction(() => 'lumoJourney' in window);
   expect(
     await page.evaluate((n) => (window as unknown as HookWindow).lumoJourney!.pushRoute(n), name),
+  ).toBe(true);
+}
+
+export async function showAnnouncements(page: Page, items: unknown[]): Promise<void> {
+  await page.waitForFunction(() => 'lumoJourney' in window);
+  expect(
+    await page.evaluate(
+      (list) => (window as unknown as HookWindow).lumoJourney!.showAnnouncements(list),
+      items,
+    ),
   ).toBe(true);
 }
 

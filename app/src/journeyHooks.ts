@@ -2,7 +2,10 @@
 // others (the quiz web view through the quiz list); with the sim device the page also offers
 // them directly, so each screen's journey can start at that screen. Nothing of this runs or
 // loads on a phone or in a plain browser.
+import type { NotifyTable } from './features/announcements/index';
 import { navigator } from './shell/navigator';
+import { registry } from './shell/registry';
+import { Routes } from './shell/routeNames';
 
 export interface JourneyQuiz {
   examName: string;
@@ -12,6 +15,11 @@ export interface JourneyQuiz {
 export interface JourneyHooks {
   /** Pushes the quiz web view as the quiz list's Play button does. */
   playQuiz(quiz: JourneyQuiz): Promise<boolean>;
+  /**
+   * Opens the announcements screen with these items, as a source of announcements would
+   * deliver them (the system has none yet).
+   */
+  showAnnouncements(items: NotifyTable[]): Promise<boolean>;
   /** Opens a named route on top. */
   pushRoute(name: string): boolean;
   /** How many quiz web views the hooks pushed have closed. */
@@ -39,6 +47,17 @@ export function installJourneyHooks(win: Window = window): void {
       void closed.then(() => {
         hooks.closedQuizzes++;
       });
+      return true;
+    },
+    async showAnnouncements(items) {
+      const { AnnoucementController } = await import('./features/announcements/index');
+      if (navigator.pushRoute(Routes.announcement) === undefined) return false;
+      // Registered for the new route before its screen has loaded, so the screen takes it.
+      registry.findOrPut(
+        AnnoucementController,
+        () => new AnnoucementController(async () => items),
+        navigator.top()?.id ?? null,
+      );
       return true;
     },
     pushRoute: (name) => navigator.pushRoute(name) !== undefined,
