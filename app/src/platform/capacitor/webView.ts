@@ -80,9 +80,11 @@ export function capacitorWebView(): WebViewPort {
           title: options.title,
           toolbarType: ToolBarType.BLANK,
           visibleTitle: false,
-          // The back button belongs to the app: the view neither closes nor steps back on it.
+          // The back button over the view steps its history, which the site reports as a
+          // history load nobody asked for (`wentBack`: the screen asks); at the first page it
+          // does nothing rather than close the view behind the app's back.
           disableGoBackOnNativeApplication: true,
-          activeNativeNavigationForWebview: false,
+          activeNativeNavigationForWebview: true,
           isPresentAfterPageLoad: true,
           ...box(),
         }),
