@@ -219,6 +219,17 @@ describe('quiz web view', () => {
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
       360,
     );
+
+    // With the keyboard up (360×400) the question still fits, its buttons in reach.
+    await page.setViewportSize({ width: 360, height: 400 });
+    await topPage(page).getByRole('button', { name: 'Back' }).click();
+    const exit = page.getByRole('dialog').getByRole('button', { name: 'Exit Quiz' });
+    await exit.scrollIntoViewIfNeeded();
+    const button = await exit.boundingBox();
+    expect(button!.y + button!.height).toBeLessThanOrEqual(400);
+    await page.screenshot({ path: screenshotPath('quiz-leave-dialog-360x400') });
+    await exit.click();
+    await waitForStack(page, [routes.dashboard]);
   });
 });
 
