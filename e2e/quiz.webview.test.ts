@@ -233,6 +233,35 @@ describe('quiz web view', () => {
   });
 });
 
+describe('winners page on the same web view', () => {
+  it('opens through the web-view port, asks on Escape inside the page, and closes the view on exit', async () => {
+    await journey.system.devSettings({ winner_list_flag: 1 });
+    try {
+      const app = await journey.open();
+      const { page, device } = app;
+      await waitForStack(page, [routes.onBoard]);
+      await topPage(page).getByRole('button', { name: 'Winner List' }).click();
+      await waitForStack(page, [routes.onBoard, 'WinnerListInAppBrowser']);
+      const site = page.frameLocator('iframe[title="Winners"]');
+      await site.getByRole('heading', { name: 'Winners' }).waitFor();
+      expect(await device.read('webViews')).toEqual([
+        { url: expect.stringMatching(/\/site\/winners$/), open: true, wentBack: 0 },
+      ]);
+      await site.getByRole('heading', { name: 'Winners' }).click();
+      await page.keyboard.press('Escape');
+      const dialog = page.getByRole('dialog');
+      await expect
+        .poll(() => dialog.getByText('Do you really want to Exit this Page ?').isVisible())
+        .toBe(true);
+      await dialog.getByRole('button', { name: 'Exit' }).click();
+      await waitForStack(page, [routes.onBoard]);
+      expect(await device.read('webViews')).toEqual([expect.objectContaining({ open: false })]);
+    } finally {
+      await journey.system.devSettings({ winner_list_flag: 0 });
+    }
+  });
+});
+
 describe('announcements screen', () => {
   it('opens on its route with "No Notifications Available!", from the keyboard and clean for axe', async () => {
     const { app } = await signedIn();

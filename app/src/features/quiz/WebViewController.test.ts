@@ -134,6 +134,17 @@ describe(WebViewController.name, () => {
       expect(unit.device.downloads.map((d) => d.fileName)).toEqual([saved]);
     });
 
+    it('hands over one task for a double tap, and the next tap after it again', async () => {
+      const { ctrl } = setup();
+      await Promise.all([
+        ctrl.downloadFile('https://site.example/f.pdf', 'f.pdf'),
+        ctrl.downloadFile('https://site.example/f.pdf', 'f.pdf'),
+      ]);
+      expect(unit.device.downloads).toHaveLength(1);
+      await ctrl.downloadFile('https://site.example/f.pdf', 'f.pdf');
+      expect(unit.device.downloads).toHaveLength(2);
+    });
+
     it('with an empty cookie store hands over an empty cookie header', async () => {
       const { ctrl } = setup();
       await ctrl.downloadFile('https://site.example/f.pdf', 'f.pdf');

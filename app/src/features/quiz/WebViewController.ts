@@ -27,6 +27,8 @@ export class WebViewController implements Controller {
   readonly cookieHeader = ref('');
   /** The leave question is showing (a native web view hides meanwhile). */
   readonly isAsking = ref(false);
+  /** A download is being handed over; a second tap meanwhile is not a second download. */
+  readonly isDownloading = ref(false);
   /** The address is not one the web view loads. */
   readonly isRefused = ref(false);
   view: QuizPageHistory | null = null;
@@ -98,6 +100,8 @@ export class WebViewController implements Controller {
 
   /** Hands a page's download to the download manager with the page's cookies. */
   async downloadFile(url: string, fileName: string): Promise<void> {
+    if (this.isDownloading.value) return;
+    this.isDownloading.value = true;
     AppDialogs.showSnackbar('Please Wait');
     try {
       const device = platform();
@@ -121,6 +125,8 @@ export class WebViewController implements Controller {
     } catch (error) {
       console.warn('The download was not handed over', error);
       AppDialogs.showSnackbar('Something went wrong!!');
+    } finally {
+      this.isDownloading.value = false;
     }
   }
 }
