@@ -159,6 +159,23 @@ describe('quiz web view', () => {
     await waitForStack(page, [routes.dashboard]);
   });
 
+  it('ends the waiting by itself on a page that reports nothing', async () => {
+    const { app } = await signedIn();
+    const { page } = app;
+    // A page of the same server without the site's script (as an error page would be).
+    await playQuiz(page, {
+      examName: 'Silent page',
+      autologinUrl: `${journey.system.url}/dev/outbox`,
+    });
+    await waitForStack(page, [routes.dashboard, 'WebViewScreen']);
+    await quizFrame(page, 'Silent page').locator('body').waitFor();
+    await expect
+      .poll(() => topPage(page).getByText(waiting).isVisible(), { timeout: 5000 })
+      .toBe(false);
+    await app.device.call('back');
+    await waitForStack(page, [routes.dashboard]);
+  });
+
   it('says "Something went wrong!!" when the download manager declines the task', async () => {
     const { app, quiz } = await signedIn('others');
     const { page, device } = app;
