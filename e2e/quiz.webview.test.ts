@@ -5,10 +5,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
-  openLoginScreen,
   routes,
   screenshotPath,
-  signIn,
   topPage,
   useSystem,
   waitForStack,
@@ -28,12 +26,24 @@ import {
 const journey = useSystem({ is_force_update: 0, rilo_app_forcefully: 0 });
 const waiting = 'Please Hold Quiz Detail is Fetching....';
 
-/** Signed in as `who` on the dashboard, with that student's open quiz. */
+/**
+ * On the dashboard as `who`, with that student's open quiz. The session is stored as a sign-in
+ * leaves it (the login journey signs in through the form; doing that in every test here would
+ * run into the server's sign-in rate limit).
+ */
 async function signedIn(who: 'school' | 'college' | 'others' = 'school') {
   const student = (await journey.system.demo())[who];
   const app = await journey.open();
-  await openLoginScreen(app.page);
-  await signIn(app.page, student.node_number, student.password);
+  await waitForStack(app.page, [routes.onBoard]);
+  const session = {
+    user_id: Number(student.user_id),
+    exam_student_id: 0,
+    node_number: student.node_number,
+    is_winner: 0,
+  };
+  await app.device.call('setPreference', 'LoginUser', JSON.stringify(session));
+  await app.device.call('preferencesWritten');
+  await app.page.reload();
   await waitForStack(app.page, [routes.dashboard]);
   const quiz = await openQuizOf(journey.system, student.user_id);
   return { app, quiz: { examName: quiz.NAME, autologinUrl: quiz.autologin_url } };
