@@ -220,7 +220,7 @@ describe('quiz web view', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => dialogText(page).isVisible()).toBe(true);
     // The page beneath takes no focus while the question shows.
-    expect(await topPage(page).locator('[inert]').count()).toBe(1);
+    expect(await topPage(page).getAttribute('inert')).not.toBeNull();
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.closest('[inert]') === null))
       .toBe(true);

@@ -52,7 +52,10 @@ const urlLauncher = {
 } satisfies UrlLauncherPort;
 
 // A page cannot see which apps a phone has installed.
-const appLauncher = { isInstalled: async () => false } satisfies AppLauncherPort;
+const appLauncher = {
+  canTellInstalled: false,
+  isInstalled: async () => false,
+} satisfies AppLauncherPort;
 
 function fileOpener(files: FileSystemPort): FileOpenerPort {
   return {
