@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { safeFileName } from '../../files/fileDownload';
+import { safeFileName } from '../../files/safeFileName';
 import { ExamInfo, certificateFileName } from './examModels';
 import { quizCardLook } from './quizCard';
 
