@@ -101,6 +101,10 @@ export class SimDevice {
   openFileFails = false;
   downloadsAccepted = true;
   appSettingsOpens = true;
+  /** When set, every status read and request of the permission service fails with this text. */
+  permissionServiceError: string | null = null;
+  /** When set, reading the SDK level fails with this text. */
+  sdkIntError: string | null = null;
 
   private readonly installed = new Set<string>();
   private readonly canOpenAnswers = new Map<string, boolean>();
@@ -151,6 +155,16 @@ export class SimDevice {
 
   setSdkInt(level: number): void {
     this.sdkInt = level;
+  }
+
+  /** Makes the permission service fail with `message` (null: it answers again). */
+  failPermissionService(message: string | null): void {
+    this.permissionServiceError = message;
+  }
+
+  /** Makes the device-information service fail the SDK-level read (null: it answers again). */
+  failSdkInt(message: string | null): void {
+    this.sdkIntError = message;
   }
 
   setBuildNumber(text: string): void {
