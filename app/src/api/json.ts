@@ -104,3 +104,17 @@ export function answerMap(value: unknown): JsonMap {
   if (!isJsonMap(value)) throw new DecodeError('(answer)', 'object', value);
   return value;
 }
+
+/** A key that must be missing or null; any present value fails the reading. */
+export function nullOnly(map: JsonMap, key: string): null {
+  const v = map[key];
+  if (v !== undefined && v !== null) throw new DecodeError(key, 'null', v);
+  return null;
+}
+
+/** A text that must be present and not null. */
+export function requiredText(map: JsonMap, key: string): string {
+  const v = map[key];
+  if (typeof v !== 'string') throw new DecodeError(key, 'text', v ?? null);
+  return v;
+}

@@ -1,4 +1,5 @@
-// The file operations of the upload tiles and the certificate buttons, under one name.
+// What screens use to get files: the pickers of the upload tiles and downloads the back end
+// points at.
 import { chooseFile, selectImage } from './filePicking';
 import { downloadFile } from './fileDownload';
 

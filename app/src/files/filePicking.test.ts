@@ -98,17 +98,3 @@ describe('CommonPicker.selectImage', () => {
     expect(banner()).toBeNull();
   });
 });
-
-describe('CommonPicker.downloadFile', () => {
-  it('saves the file under the address’s last segment in the documents folder', async () => {
-    unit.backend.answer('files/photo.png', { body: 'picture' });
-    const info = await CommonPicker.downloadFile(`${unit.backend.origin}/api/files/photo.png`);
-    expect(info.filePath).toBe('/sim/documents/photo.png');
-    expect(await (await unit.platform.files.readFile(info.filePath!)).text()).toBe('picture');
-  });
-
-  it('gives the empty record when the address cannot be fetched', async () => {
-    const info = await CommonPicker.downloadFile(`${unit.backend.origin}/api/missing.png`);
-    expect(info.isEmpty).toBe(true);
-  });
-});

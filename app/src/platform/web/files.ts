@@ -35,7 +35,8 @@ export async function fetchFile(
   url: string,
   onProgress?: (fraction: number) => void,
 ): Promise<Blob> {
-  const response = await fetch(url, { credentials: 'include' });
+  // No cookies: file hosts answer any origin, which a credentialed request may not use.
+  const response = await fetch(url, { credentials: 'omit' });
   if (!response.ok) throw new Error(`Download of ${url} failed with status ${response.status}`);
   return readBody(response, onProgress);
 }

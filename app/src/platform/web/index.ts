@@ -1,6 +1,6 @@
 import { config } from '../../config';
 import { BrowserBack, showClosedPage } from './browserBack';
-import { fileNameOf } from '../shared/fileTypes';
+import { extensionOf, fileNameOf } from '../shared/fileTypes';
 import { BrowserFileStore } from './files';
 import { Listeners } from '../shared/listeners';
 import { withOfflineStart } from '../offlineAtStart';
@@ -53,14 +53,33 @@ const urlLauncher = {
 // A page cannot see which apps a phone has installed.
 const appLauncher = { isInstalled: async () => false } satisfies AppLauncherPort;
 
+// Only types the browser shows without running anything in the app's origin open in a tab;
+// HTML, SVG and the rest are saved instead, whatever the stored bytes claim to be.
+const viewableTypes: Readonly<Record<string, string>> = {
+  pdf: 'application/pdf',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+};
+
+/** The media type a file may be shown with in a tab, or null when it must be saved. */
+export function viewableType(path: string, mimeType?: string): string | null {
+  const byName = viewableTypes[extensionOf(fileNameOf(path))] ?? null;
+  if (mimeType === undefined) return byName;
+  const asked = mimeType.trim().toLowerCase();
+  return Object.values(viewableTypes).includes(asked) ? asked : null;
+}
+
 function fileOpener(files: FileSystemPort): FileOpenerPort {
   return {
     async open(path: string, mimeType?: string) {
       const stored = await files.readFile(path);
-      const blob = mimeType ? new Blob([stored], { type: mimeType }) : stored;
+      const type = viewableType(path, mimeType);
+      const blob = new Blob([stored], { type: type ?? 'application/octet-stream' });
       const url = URL.createObjectURL(blob);
-      // A new tab shows what the browser can show (PDF, images); otherwise save the file.
-      if (!window.open(url, '_blank')) saveUrl(url, fileNameOf(path));
+      if (!type || !window.open(url, '_blank')) saveUrl(url, fileNameOf(path));
       setTimeout(() => URL.revokeObjectURL(url), 60_000);
     },
   } satisfies FileOpenerPort;

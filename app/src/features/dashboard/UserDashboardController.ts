@@ -1,0 +1,239 @@
+// The signed-in home: the session values, the quiz list, the profile that shapes the bottom bar,
+// and the certificate and voucher downloads of the quiz cards.
+import { computed, ref, shallowRef, type Ref } from 'vue';
+import { ApiUrls } from '../../api/apiUrls';
+import { AppDioRequest } from '../../api/appDioRequest';
+import { answerMap } from '../../api/json';
+import { CommonPicker } from '../../files/CommonPicker';
+import { platform } from '../../platform/current';
+import { mimeTypeOf } from '../../platform/shared/fileTypes';
+import { navigator } from '../../shell/navigator';
+import { registry, type Controller } from '../../shell/registry';
+import { Routes } from '../../shell/routeNames';
+import { UserInfo } from '../../shell/userInfo';
+import { AppDialogs } from '../../ui/appDialogs';
+import { WinnerListInAppBrowser } from '../onboarding';
+import { UpdateProfileController } from '../profile';
+import { WebViewScreen } from '../quiz';
+import {
+  CertificateDownloadModel,
+  ExamInfo,
+  ExamInfoListModel,
+  certificateFileName,
+} from './examModels';
+
+export interface BottomItem {
+  icon: string;
+  title: string;
+  /** The route the item opens; null for Home. */
+  route: string | null;
+}
+
+const home: BottomItem = { icon: 'assets/svg/home.svg', title: 'Home', route: null };
+const bank: BottomItem = {
+  icon: 'assets/svg/bankIcon.svg',
+  title: 'Bank Detail',
+  route: Routes.updateBankDetail,
+};
+const announce: BottomItem = {
+  icon: 'assets/svg/bell.svg',
+  title: 'Annouce',
+  route: Routes.announcement,
+};
+const profile: BottomItem = {
+  icon: 'assets/svg/user.svg',
+  title: 'Profile',
+  route: Routes.updateProfile,
+};
+
+/** The bank details are offered to a winner outside "others" whose record awaits approval. */
+export function offersBankDetail(
+  winnerStatus: number,
+  educationType: number,
+  bankApproveStatus: number,
+): boolean {
+  return winnerStatus === 1 && educationType !== 3 && bankApproveStatus === 0;
+}
+
+type DownloadFlag =
+  'isParticipationDownloading' | 'isWinnerCertificateDownloading' | 'isVoucherDownloading';
+
+export class UserDashboardController implements Controller {
+  readonly profileController: UpdateProfileController;
+  readonly selectedTabIndex = ref(0);
+  readonly isQuizListLoading = ref(false);
+  readonly applicationId = ref('');
+  readonly winnerStatus = ref(0);
+  readonly educationType = ref(0);
+  readonly bankApproveStatus = ref(0);
+  readonly quizList = shallowRef<ExamInfo[]>([]);
+
+  /** The bar as it is drawn now: four items with the bank details, else three. */
+  readonly bottomItems = computed<BottomItem[]>(() =>
+    offersBankDetail(
+      this.winnerStatus.value,
+      this.educationType.value,
+      this.bankApproveStatus.value,
+    )
+      ? [home, bank, announce, profile]
+      : [home, announce, profile],
+  );
+
+  /** Only the latest list request may fill the list, whatever order the answers arrive in. */
+  private listGeneration = 0;
+
+  /** `owner` is the route the profile controller belongs to: the dashboard's own. */
+  constructor(owner: string | null = registry.ownerOfNewControllers()) {
+    this.profileController = registry.findOrPut(
+      UpdateProfileController,
+      () => new UpdateProfileController(),
+      owner,
+    );
+  }
+
+  onInit(): void {
+    this.createInitDashboard();
+  }
+
+  /** Starts the session load, then the quiz list and the profile side by side; returns at once. */
+  createInitDashboard(): void {
+    UserInfo.fillUserDetailBucket().then(
+      () => {
+        this.applicationId.value = UserInfo.applicationID.value;
+        void this.fetchExamDetail();
+        void this.profileController.getProfileDetailApi().then(() => {
+          const user = this.profileController.profileData.value;
+          this.winnerStatus.value = user.iswinner;
+          this.educationType.value = user.educationtype;
+          this.bankApproveStatus.value = this.profileController.profileBankData.value.approve;
+        });
+      },
+      (error: unknown) => console.warn('Stored session not read', error),
+    );
+  }
+
+  onBottomItemChanged(index: number): void {
+    this.selectedTabIndex.value = index;
+    const item = this.bottomItems.value[index];
+    if (!item?.route) return;
+    if (item.route === Routes.updateProfile) this.selectedTabIndex.value = 0;
+    const closed = navigator.pushRoute(item.route);
+    if (!closed) {
+      this.selectedTabIndex.value = 0;
+      return;
+    }
+    void closed.then(() => {
+      this.selectedTabIndex.value = 0;
+    });
+  }
+
+  /** Opens the quiz in the web view and reloads the list once it has closed. */
+  onTapPlay(index: number): void {
+    const quiz = this.quizList.value[index] as ExamInfo | undefined;
+    if (!quiz) return;
+    if (quiz.autologinUrl.trim() === '') {
+      AppDialogs.showSnackbar('Please Refresh Your Quiz', { durationMs: 4000 });
+      return;
+    }
+    const closed = navigator.pushScreen({
+      kind: 'WebViewScreen',
+      component: WebViewScreen,
+      props: { examInfo: quiz },
+    });
+    void closed?.then(() => this.fetchExamDetail());
+  }
+
+  openWinnerList(address: string): void {
+    const url = address.trim();
+    if (url === '') return;
+    navigator.pushScreen({
+      kind: 'WinnerListInAppBrowser',
+      component: WinnerListInAppBrowser,
+      props: { address: url },
+    });
+  }
+
+  async fetchExamDetail(): Promise<void> {
+    const generation = ++this.listGeneration;
+    this.isQuizListLoading.value = true;
+    this.quizList.value = [];
+    let exams: ExamInfo[] = [];
+    try {
+      const answer = await AppDioRequest.clientPost('exam_list', {
+        api_key_token: ApiUrls.apiKeyToken,
+        user_id: String(UserInfo.userId.value),
+      });
+      exams = ExamInfoListModel.fromJson(answerMap(answer)).exams;
+    } catch (error) {
+      console.warn('Quiz list not loaded', error);
+    }
+    if (generation !== this.listGeneration) return;
+    this.quizList.value = exams;
+    this.isQuizListLoading.value = false;
+  }
+
+  onTapDownloadParticipateCertificate(index: number): Promise<void> {
+    return this.download(index, 'isParticipationDownloading', (fields) =>
+      AppDioRequest.clientGet('downloadcertificate', fields),
+    );
+  }
+
+  onTapDownloadWinnerCertificate(index: number): Promise<void> {
+    return this.download(index, 'isWinnerCertificateDownloading', (fields) =>
+      AppDioRequest.clientPost('downloadwinner-certificate', fields),
+    );
+  }
+
+  onTapDownloadVoucher(index: number): Promise<void> {
+    return this.download(index, 'isVoucherDownloading', (fields) =>
+      AppDioRequest.clientPost('download-voucher', fields),
+    );
+  }
+
+  /** The flag of the quiz now at `index`; the list may have been reloaded meanwhile. */
+  private setFlag(index: number, flag: DownloadFlag, value: boolean): void {
+    const quiz = this.quizList.value[index] as ExamInfo | undefined;
+    if (quiz) (quiz[flag] as Ref<boolean>).value = value;
+  }
+
+  private async download(
+    index: number,
+    flag: DownloadFlag,
+    send: (fields: Record<string, string>) => Promise<unknown>,
+  ): Promise<void> {
+    const quiz = this.quizList.value[index] as ExamInfo | undefined;
+    if (!quiz || quiz[flag].value) return;
+    const fields = {
+      api_key_token: ApiUrls.apiKeyToken,
+      user_id: String(UserInfo.userId.value),
+      exam_id: String(quiz.id),
+    };
+    this.setFlag(index, flag, true);
+    let answer: CertificateDownloadModel;
+    try {
+      answer = CertificateDownloadModel.fromJson(answerMap(await send(fields)));
+    } catch (error) {
+      console.warn('Download address not received', error);
+      this.setFlag(index, flag, false);
+      return;
+    }
+    const url = answer.url.trim();
+    if (url === '') {
+      AppDialogs.showToast(answer.message);
+      this.setFlag(index, flag, false);
+      return;
+    }
+    const file = await CommonPicker.downloadFile(url, { fileName: certificateFileName(url) });
+    const path = file.filePath?.trim() ?? '';
+    this.setFlag(index, flag, false);
+    if (!file.file || path === '') return;
+    try {
+      platform()
+        .fileOpener.open(path, mimeTypeOf(path))
+        .catch((error: unknown) => console.warn('Downloaded file not opened', error));
+    } catch (error) {
+      console.warn('Downloaded file could not be handed over', error);
+      AppDialogs.showToast(answer.message);
+    }
+  }
+}
