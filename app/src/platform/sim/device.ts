@@ -157,6 +157,11 @@ export class SimDevice {
     this.sdkInt = level;
   }
 
+  /** Whether the system's page of this app's settings opens when the app asks for it. */
+  setAppSettingsOpens(opens: boolean): void {
+    this.appSettingsOpens = opens;
+  }
+
   /** Makes the permission service fail with `message` (null: it answers again). */
   failPermissionService(message: string | null): void {
     this.permissionServiceError = message;
