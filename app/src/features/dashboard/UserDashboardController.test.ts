@@ -4,7 +4,6 @@ import { navigator } from '../../shell/navigator';
 import { registry } from '../../shell/registry';
 import { Routes } from '../../shell/routeNames';
 import { PrefKeys, SharedPref } from '../../shell/sharedPref';
-import { UserInfo } from '../../shell/userInfo';
 import { until, useUnitSetup, type Answer } from '../../testing/unitSetup';
 import { toastService } from '../../ui/toastService';
 import { UpdateProfileController } from '../profile';
@@ -272,6 +271,3 @@ describe('Play', () => {
     await until(() => !ctrl.isQuizListLoading.value);
   });
 });
-
-export { quiz, answerAll, openDashboard, sent };
-export { unit as dashboardUnit };

@@ -1,0 +1,23 @@
+// The "others" demo student: the three-item bar and the voucher of the won quiz.
+import { describe, expect, it } from 'vitest';
+import { barItems, signInToDashboard } from './dashboard.journey';
+import { screenshotPath, topPage, useSystem } from './harness';
+
+const journey = useSystem({ is_force_update: 0, rilo_app_forcefully: 0 });
+
+describe('others student dashboard', () => {
+  it('shows the three-item bar and downloads the voucher', async () => {
+    const { others } = await journey.system.demo();
+    const { page, device } = await journey.open();
+    await signInToDashboard(page, others);
+    const dash = topPage(page);
+    await expect.poll(() => barItems(page)).toEqual(['Home', 'Annouce', 'Profile']);
+    await page.screenshot({ path: screenshotPath('dashboard-others') });
+
+    const won = dash.locator('[data-card-state="won"]');
+    await won.getByRole('button', { name: 'Vouchar' }).click();
+    await expect.poll(() => device.read('openedFiles'), { timeout: 15_000 }).toHaveLength(1);
+    const [file] = await device.read('openedFiles');
+    expect(file.path).toMatch(/\/voucher_week_\d+\.pdf$/);
+  });
+});
