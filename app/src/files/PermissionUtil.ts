@@ -43,6 +43,7 @@ function showAlert(title: string, message: string, buttons: AlertButton[]): void
     props: { title, message, buttons },
     barrierDismissible: true,
     backDismissible: true,
+    label: title,
   });
 }
 

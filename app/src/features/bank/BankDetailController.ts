@@ -220,6 +220,7 @@ export class BankDetailController implements Controller {
     const picked = await navigator.showDialog<Date>({
       component: BirthDatePicker,
       props: { first: firstBirthDate, last: today, initial: startOfDay(this.selectedDate) },
+      label: 'Select date',
     });
     if (!(picked instanceof Date)) return;
     this.birthDateController.value = formatYmd(picked);

@@ -272,6 +272,20 @@ export class SimDevice {
     return this.preferences.get(key) ?? null;
   }
 
+  /**
+   * Forgets what the app asked for so far and drops picks not yet taken, so a test can start
+   * over on a page that is already open.
+   */
+  clearRecords(): void {
+    this.calls.length = 0;
+    this.openedFiles.length = 0;
+    this.permissionRequests.length = 0;
+    this.picks.length = 0;
+    this.appSettingsOpened = 0;
+    this.queuedImages.length = 0;
+    this.queuedFiles.length = 0;
+  }
+
   /** Calls made to one facility, e.g. `callsTo('picker')`. */
   callsTo(port: string, method?: string): SimCall[] {
     return this.calls.filter(
