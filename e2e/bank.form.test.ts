@@ -85,14 +85,6 @@ function watchSaves(page: Page): string[] {
   return sent;
 }
 
-function snackbarText(page: Page): Promise<string> {
-  return page
-    .locator('.toast-host, [class*="snackbar"]')
-    .first()
-    .innerText()
-    .catch(() => '');
-}
-
 /** The dialog on top of the stack, by its name. */
 function dialog(page: Page, name: string) {
   return page.getByRole('dialog', { name });
