@@ -345,6 +345,7 @@ describe('bank form', () => {
     await bankForm(page).getByRole('button', { name: 'Attach Photo' }).focus();
     await page.keyboard.press('Enter');
     await expect.poll(active, wait).toBe('Gallery');
+    await page.screenshot({ path: screenshotPath('bank-sheet') });
     await page.keyboard.press('Tab');
     expect(await active()).toBe('Camera');
     await page.keyboard.press('Enter');
@@ -360,6 +361,7 @@ describe('bank form', () => {
     await page.keyboard.press('Enter');
     const picker = dialog(page, 'Select date');
     await expect.poll(() => picker.count(), wait).toBe(1);
+    await page.screenshot({ path: screenshotPath('bank-datepicker') });
     for (let i = 0; i < 80 && (await active()) !== 'OK'; i++) await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
     await expect.poll(() => picker.count(), wait).toBe(0);

@@ -143,4 +143,38 @@ describe('bank details journeys', () => {
     // The identity-proof photo went back unchanged.
     expect(await bytesAt(after.data!.id_photo_url)).toEqual(storedProof);
   });
+
+  it('in a plain browser (no sim) the college winner replaces the identity proof through the file chooser', async () => {
+    const { college } = await journey.system.demo();
+    const { page } = await openBankForm(journey, 'college', {
+      path: '/?device=web',
+      waitForDevice: false,
+    });
+    await expect.poll(() => saveButton(page).innerText(), wait).toBe('Update');
+    await expect
+      .poll(() => bankForm(page).getByRole('button', { name: 'Open Id Photo' }).count(), wait)
+      .toBe(1);
+    // The chooser must open within the tap, which a browser allows only for a quick answer.
+    const chooser = page.waitForEvent('filechooser');
+    await attach(page, 'Id Photo', 'File');
+    await (
+      await chooser
+    ).setFiles({
+      name: 'pan-card.jpg',
+      mimeType: 'image/jpeg',
+      buffer: Buffer.from(photoJpegBase64, 'base64'),
+    });
+    // The tile now draws the chosen picture (60 pixels wide; the stored card is 320).
+    const thumbnail = bankForm(page).getByRole('button', { name: 'Open Id Photo' }).locator('img');
+    await expect
+      .poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.naturalWidth), wait)
+      .toBe(60);
+    await saveButton(page).click();
+    await expect
+      .poll(() => page.getByText('Bank details updated successfully').count(), wait)
+      .toBe(1);
+    const after = await storedRecord(journey.system, college.user_id);
+    expect(after.data!.id_photo_url).toMatch(/id_photo_pan-card\.jpg$/);
+    expect(await bytesAt(after.data!.id_photo_url)).toEqual(Buffer.from(photoJpegBase64, 'base64'));
+  });
 });
