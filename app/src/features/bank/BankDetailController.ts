@@ -79,6 +79,8 @@ export class BankDetailController implements Controller {
   readonly photoFile = shallowRef(ImgInfo.empty());
   readonly idPhotoFile = shallowRef(ImgInfo.empty());
   readonly hasBankDetail = ref(false);
+  /** Reads the stored birth date and writes the picked one: "yyyy-MM-dd" in local time. */
+  readonly dateFormat = { pattern: 'yyyy-MM-dd', parse: parseYmd, format: formatYmd } as const;
   /** The date picker's initial day: today, or the day picked last. */
   selectedDate: Date;
 
@@ -156,7 +158,9 @@ export class BankDetailController implements Controller {
     if (!chosen) throw new Error(`No identity-proof type "${stored.idprooftype}"`);
     this.selectedProofPosition.value = chosen.position;
     void this.checkDocument(stored.userphotourl, stored.idphotourl);
-    this.birthDateController.value = formatYmd(parseYmd(stored.birthdate));
+    this.birthDateController.value = this.dateFormat.format(
+      this.dateFormat.parse(stored.birthdate),
+    );
   }
 
   /**
@@ -223,7 +227,7 @@ export class BankDetailController implements Controller {
       label: 'Select date',
     });
     if (!(picked instanceof Date)) return;
-    this.birthDateController.value = formatYmd(picked);
+    this.birthDateController.value = this.dateFormat.format(picked);
     this.selectedDate = picked;
   }
 
