@@ -48,6 +48,8 @@ export default defineConfig({
           root: '.',
           include: ['app/src/**/*.test.ts'],
           environment: 'happy-dom',
+          // Tests run in a new order each time, so none can lean on what an earlier one left.
+          sequence: { shuffle: true },
           setupFiles: ['app/src/testing/setup.ts'],
           server: { deps: { inline: ['vuetify'] } },
         },

@@ -7,6 +7,9 @@ function pageOrigin(): string {
     : 'http://127.0.0.1:8080';
 }
 
+/** The app's name as its bars, pages and window title show it. */
+export const appTitle = 'Lumo 2.0';
+
 export const config = {
   /** Without LUMO_SERVER_ORIGIN the web build talks to the origin that served it. */
   get serverOrigin(): string {

@@ -1,3 +1,4 @@
+import { appTitle } from './config';
 import { runStartup } from './shell/startup';
 import { choosePlatform } from './platform/choose';
 
@@ -38,7 +39,7 @@ function showStartupFailure(error: unknown): void {
   const box = document.getElementById('boot-failure');
   const text = document.getElementById('boot-failure-text');
   if (!box || !text) return;
-  text.textContent = `Lumo 2.0 could not start on this device (${String(error)}).`;
+  text.textContent = `${appTitle} could not start on this device (${String(error)}).`;
   box.hidden = false;
   document.getElementById('boot-retry')?.addEventListener('click', () => window.location.reload());
 }

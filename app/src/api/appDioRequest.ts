@@ -1,7 +1,7 @@
 import { ApiUrls } from './apiUrls';
 import { CustomHttpException } from './customHttpException';
 import { formatMap, logLine } from './apiLog';
-import type { FieldMap } from './formEncoding';
+import { formContentType, type FieldMap } from './formEncoding';
 import { HttpClient, type HttpAnswer } from './httpClient';
 
 export interface ClientPostOptions {
@@ -83,7 +83,7 @@ export const AppDioRequest = {
           query,
           headers: {
             Accept: 'application/json',
-            'Content-Type': 'application/x-www-form-urlencoded',
+            'Content-Type': formContentType,
           },
         }),
       );

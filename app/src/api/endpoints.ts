@@ -1,5 +1,6 @@
 // Every back-end endpoint the app calls, with what the app sends and what it relies on: the
 // contract written down as data. The reference back end's tests send every call listed here.
+import { formHeader } from './formEncoding';
 
 export type FeatureName =
   | 'shell'
@@ -42,7 +43,6 @@ export interface Endpoint {
   relies: string;
 }
 
-const formHeader = { 'content-type': 'application/x-www-form-urlencoded' } as const;
 const certificateFields = ['api_key_token', 'user_id', 'exam_id'] as const;
 const bankForm = [
   'api_key_token',

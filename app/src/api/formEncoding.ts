@@ -2,6 +2,11 @@
 export type FieldValue = string | number;
 export type FieldMap = Readonly<Record<string, FieldValue>>;
 
+/** The content type of a form body. */
+export const formContentType = 'application/x-www-form-urlencoded';
+/** The header that marks a request body as a form. */
+export const formHeader: Readonly<Record<string, string>> = { 'content-type': formContentType };
+
 const utf8 = new TextEncoder();
 const hex = '0123456789ABCDEF';
 

@@ -1,5 +1,5 @@
 import { CustomHttpException, type HttpFailureKind } from './customHttpException';
-import { encodeForm, type FieldMap } from './formEncoding';
+import { encodeForm, formContentType, type FieldMap } from './formEncoding';
 import { maskSecrets } from './apiLog';
 import { reasonPhraseOf } from './httpStatus';
 
@@ -186,7 +186,7 @@ function headersFor(request: HttpRequest): Record<string, string> {
   const headers: Record<string, string> = { ...request.headers };
   const hasContentType = Object.keys(headers).some((h) => h.toLowerCase() === 'content-type');
   if (request.form && !request.multipart && !hasContentType) {
-    headers['content-type'] = 'application/x-www-form-urlencoded';
+    headers['content-type'] = formContentType;
   }
   if (request.multipart) {
     // The boundary is chosen by the transport, which then writes this header itself.

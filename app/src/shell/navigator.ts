@@ -207,7 +207,7 @@ export class Navigator {
     return this.open<T>(entry, []);
   }
 
-  private makeEntry(spec: {
+  private makeEntry(options: {
     kind: EntryKind;
     name: string | null;
     screenKind: string;
@@ -223,21 +223,21 @@ export class Navigator {
     });
     const entry = shallowReactive({
       id: `entry-${nextId++}`,
-      kind: spec.kind,
-      name: spec.name,
-      screenKind: spec.screenKind,
+      kind: options.kind,
+      name: options.name,
+      screenKind: options.screenKind,
       component: null as Component | null,
-      props: spec.props,
-      barrierDismissible: spec.barrierDismissible,
-      backDismissible: spec.backDismissible,
-      label: spec.label ?? null,
+      props: options.props,
+      barrierDismissible: options.barrierDismissible,
+      backDismissible: options.backDismissible,
+      label: options.label ?? null,
       backInterceptor: null as (() => void) | null,
       built: Promise.resolve(),
       settle,
       settled,
     });
     // The screen is built once its code has loaded and the host has rendered it.
-    (entry as { built: Promise<void> }).built = spec.load().then(async (component) => {
+    (entry as { built: Promise<void> }).built = options.load().then(async (component) => {
       entry.component = markRaw(component);
       await nextTick();
     });

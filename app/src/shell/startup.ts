@@ -1,6 +1,7 @@
 // The ordered start-up sequence. Steps marked "wait" finish before the next begins; the
 // others run alongside.
 import { createApp, type App } from 'vue';
+import { appTitle } from '../config';
 import { installPlatform, platform } from '../platform/current';
 import type { Platform } from '../platform/ports';
 import { dismissVisibleBanner } from '../ui/commonAppToast';
@@ -13,7 +14,6 @@ import { Routes } from './routeNames';
 import { PrefKeys, SharedPref } from './sharedPref';
 import { UserInfo } from './userInfo';
 
-export const appTitle = 'Lumo 2.0';
 export const initialRoute = Routes.splash;
 
 export interface StartOptions {

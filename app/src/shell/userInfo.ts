@@ -5,7 +5,7 @@ import { ApiUrls } from '../api/apiUrls';
 import { CommonResponseModel } from '../api/commonResponseModel';
 import { answerMap, isJsonMap, DecodeError } from '../api/json';
 import { platform } from '../platform/current';
-import { LoginInfoData } from './loginInfoData';
+import { LoginInfoData } from '../api/loginInfoData';
 import { navigator } from './navigator';
 import { PrefKeys, SharedPref } from './sharedPref';
 import { Routes } from './routeNames';

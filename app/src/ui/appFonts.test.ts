@@ -1,6 +1,8 @@
+import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
+import { computed, defineComponent, h, nextTick } from 'vue';
 import { AppColor } from './appColor';
-import { AppFonts } from './appFonts';
+import { AppFonts, useAppFonts } from './appFonts';
 
 const original = window.innerWidth;
 function atWidth(w: number) {
@@ -77,5 +79,26 @@ describe('AppFonts', () => {
         fontSize: '12px',
       });
     });
+  });
+});
+
+describe(useAppFonts.name, () => {
+  const Heading = defineComponent({
+    setup() {
+      const fonts = useAppFonts();
+      const style = computed(() => fonts.value.css(fonts.value.title1()));
+      return () => h('h1', { style: style.value }, 'Title');
+    },
+  });
+
+  it('follows the window width without reading it in the computed', async () => {
+    atWidth(400);
+    const wrapper = mount(Heading);
+    expect(wrapper.get('h1').attributes('style')).toContain('font-size: 28px');
+    atWidth(500);
+    window.dispatchEvent(new Event('resize'));
+    await nextTick();
+    expect(wrapper.get('h1').attributes('style')).toContain('font-size: 35px');
+    wrapper.unmount();
   });
 });

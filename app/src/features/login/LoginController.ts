@@ -4,6 +4,7 @@ import { ref } from 'vue';
 import { ApiUrls } from '../../api/apiUrls';
 import { AppDioRequest } from '../../api/appDioRequest';
 import { CommonResponseModel } from '../../api/commonResponseModel';
+import { formHeader } from '../../api/formEncoding';
 import { answerMap } from '../../api/json';
 import type { Controller } from '../../shell/registry';
 import { SharedPref } from '../../shell/sharedPref';
@@ -11,8 +12,6 @@ import { UserInfo } from '../../shell/userInfo';
 import { AppDialogs, ToastType } from '../../ui/appDialogs';
 import { drawCaptcha } from './captcha';
 import { LoginResponseModel } from './models';
-
-const formHeader = { 'content-type': 'application/x-www-form-urlencoded' };
 
 export const loginMessages = {
   captchaEmpty: 'Please Enter Captcha Code Shown In Screen ',
@@ -56,16 +55,27 @@ export class LoginController implements Controller {
     this.captchaInputController.value = '';
   }
 
+  /**
+   * The captcha check both forms start with: an empty field or a wrong captcha stops with its
+   * toast, and a wrong one is replaced by a new captcha (which clears the field).
+   */
+  private captchaMatches(messages: { captchaEmpty: string; captchaWrong: string }): boolean {
+    const typed = this.captchaInputController.value.trim();
+    if (!typed) {
+      warn(messages.captchaEmpty);
+      return false;
+    }
+    if (typed !== this.captchaText.value.trim()) {
+      warn(messages.captchaWrong);
+      this.buildCaptcha();
+      return false;
+    }
+    return true;
+  }
+
   /** Checks the captcha first, then the user name and password; each failure stops with a toast. */
   onTapSignIn(): void {
-    const captcha = this.captchaInputController.value.trim();
-    if (!captcha) return warn(loginMessages.captchaEmpty);
-    if (captcha !== this.captchaText.value.trim()) {
-      this.captchaInputController.value = '';
-      warn(loginMessages.captchaWrong);
-      this.buildCaptcha();
-      return;
-    }
+    if (!this.captchaMatches(loginMessages)) return;
     if (!this.userNameController.value.trim()) return warn(loginMessages.userNameEmpty);
     if (!this.passwordController.value.trim()) return warn(loginMessages.passwordEmpty);
     void this.callUserLoginApi();
@@ -124,17 +134,7 @@ export class LoginController implements Controller {
   async onTapGetPassword(): Promise<string | null> {
     if (this.isPasswordRequestInProgress.value) return null;
     const mobile = this.mobileNumberController.value.trim();
-    const captcha = this.captchaInputController.value.trim();
-    if (!captcha) {
-      warn(passwordMessages.captchaEmpty);
-      return null;
-    }
-    if (captcha !== this.captchaText.value.trim()) {
-      this.captchaInputController.value = '';
-      warn(passwordMessages.captchaWrong);
-      this.buildCaptcha();
-      return null;
-    }
+    if (!this.captchaMatches(passwordMessages)) return null;
     if (!mobile) {
       AppDialogs.showToast(passwordMessages.mobileEmpty, { type: ToastType.help });
       return null;

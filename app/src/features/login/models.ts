@@ -1,6 +1,6 @@
 // The "login" answer: a status, a message, and the session record under "data".
 import { answerMap, object, text } from '../../api/json';
-import { LoginInfoData } from '../../shell/loginInfoData';
+import { LoginInfoData } from '../../api/loginInfoData';
 
 export class LoginResponseModel {
   constructor(

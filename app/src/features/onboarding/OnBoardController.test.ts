@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUrls } from '../../api/apiUrls';
 import { config } from '../../config';
+import { ControllerRegistry } from '../../shell/registry';
 import { until, useUnitSetup } from '../../testing/unitSetup';
 import { RiloAppCtrl } from '../companion';
 import { CheckVersionInfoModel } from '../../api/versionModels';
@@ -215,6 +216,28 @@ describe(OnBoardController.name, () => {
       ctrl.riloAppInstalled.value = false;
       ctrl.dismissDemand();
       expect(rilo.riloAppForcefully.value).toBe(0);
+    });
+  });
+
+  describe('companionFrom', () => {
+    it('takes the registered companion controller as it is, asking nothing', async () => {
+      const controllers = new ControllerRegistry();
+      const fromSplash = controllers.findOrPut(RiloAppCtrl, () => new RiloAppCtrl(), null);
+      expect(OnBoardController.companionFrom(controllers)).toBe(fromSplash);
+      await Promise.resolve();
+      expect(unit.backend.requests('check_app_version')).toHaveLength(0);
+    });
+
+    it('without one keeps a private controller that asks the server itself', async () => {
+      unit.backend.answer('check_app_version', {
+        body: { status: '1', data: [{ winner_list_url: ' https://w/ ', winner_list_flag: 1 }] },
+      });
+      const controllers = new ControllerRegistry();
+      const own = OnBoardController.companionFrom(controllers);
+      await until(() => own.winnerListUrl.value !== '');
+      expect(own.winnerListUrl.value).toBe('https://w/');
+      expect(unit.device.installedQueries).toContain(config.companionPackage);
+      expect(controllers.isRegistered(RiloAppCtrl)).toBe(false);
     });
   });
 });

@@ -6,8 +6,8 @@ import { AppDioRequest } from '../../api/appDioRequest';
 import { config } from '../../config';
 import type { Unsubscribe } from '../../platform/ports';
 import { platform } from '../../platform/current';
-import type { Controller } from '../../shell/registry';
-import type { RiloAppCtrl } from '../companion';
+import type { Controller, ControllerRegistry } from '../../shell/registry';
+import { RiloAppCtrl } from '../companion';
 import { AnnounceResModel } from '../../api/announcementModels';
 
 export const totalQuizPlayedFallback = '25,49,391';
@@ -46,6 +46,22 @@ export class OnBoardController implements Controller {
   });
 
   constructor(readonly rilo: RiloAppCtrl) {}
+
+  /**
+   * The companion-app controller onboarding reads. The splash route is disposed only after this
+   * screen is built, so the registry still holds the splash's instance, filled by its version
+   * check. When the splash filled an older route's instance instead (a return after logout), that
+   * one is gone by now: onboarding then keeps a private one that asks itself and registers
+   * nothing, so the login screen's badge still starts from a fresh controller and stays hidden.
+   */
+  static companionFrom(controllers: ControllerRegistry): RiloAppCtrl {
+    const shared = controllers.find(RiloAppCtrl);
+    if (shared) return shared;
+    const own = new RiloAppCtrl();
+    own.onInit();
+    void own.checkVersion();
+    return own;
+  }
 
   onInit(): void {
     this.stopResumeListener = platform().lifecycle.onResume(() => void this.checkInstalled());

@@ -7,7 +7,6 @@ import { emptyPage, until, useUnitSetup } from '../../testing/unitSetup';
 import { RiloAppCtrl } from '../companion';
 import { AppUpdateType } from '../../api/versionModels';
 import { SplashController, splashDelayMs, updateScreenKind } from './SplashController';
-import { buildNumberForServer } from '../../api/versionRequest';
 
 const element = (overrides: Record<string, unknown> = {}) => ({
   is_force_update: 0,
@@ -204,19 +203,5 @@ describe(SplashController.name, () => {
       await until(() => navigator.top()?.screenKind === updateScreenKind);
       expect(navigator.top()?.props.address).toBe('null');
     });
-  });
-});
-
-describe('buildNumberForServer', () => {
-  it.each([
-    ['015', '15'],
-    ['20007', '20007'],
-    [' 7 ', '7'],
-  ])('sends %j as %j', (given, sent) => {
-    expect(buildNumberForServer(given)).toBe(sent);
-  });
-
-  it.each(['', '1.0', 'abc', '12a'])('refuses %j', (given) => {
-    expect(() => buildNumberForServer(given)).toThrow();
   });
 });

@@ -23,7 +23,7 @@ export interface SimCall {
 }
 
 /** A file for the sim picker. Give the content as text, as base 64, or only as a size. */
-export interface SimFileSpec {
+export interface SimFile {
   name: string;
   mimeType?: string;
   text?: string;
@@ -53,11 +53,11 @@ export interface SimPick {
 
 const PERMISSIONS: readonly Permission[] = ['storage', 'photos', 'camera', 'notification'];
 
-function blobOf(spec: SimFileSpec): Blob {
-  const type = spec.mimeType ?? mimeTypeOf(spec.name);
-  if (spec.text !== undefined) return new Blob([spec.text], { type });
-  if (spec.base64 !== undefined) return base64ToBlob(spec.base64, type);
-  return new Blob([new Uint8Array(spec.size ?? 0)], { type });
+function blobOf(file: SimFile): Blob {
+  const type = file.mimeType ?? mimeTypeOf(file.name);
+  if (file.text !== undefined) return new Blob([file.text], { type });
+  if (file.base64 !== undefined) return base64ToBlob(file.base64, type);
+  return new Blob([new Uint8Array(file.size ?? 0)], { type });
 }
 
 /** The scriptable device. Every control is a plain method so it also works from `page.evaluate`. */
@@ -111,8 +111,8 @@ export class SimDevice {
   private readonly permissionStates = new Map<Permission, SimPermission>(
     PERMISSIONS.map((p) => [p, { status: 'granted', answer: 'granted' }]),
   );
-  private readonly queuedImages: Array<SimFileSpec | { error: string }> = [];
-  private readonly queuedFiles: SimFileSpec[] = [];
+  private readonly queuedImages: Array<SimFile | { error: string }> = [];
+  private readonly queuedFiles: SimFile[] = [];
   private connectivity: ConnectivityState = 'wifi';
   /** @internal set by a persisting sim platform once its store is open */
   persistPreference: ((key: string, value: PrefValue | null) => Promise<void>) | null = null;
@@ -201,7 +201,7 @@ export class SimDevice {
   }
 
   /** The next image the user picks (gallery or camera). */
-  queueImage(file: SimFileSpec): void {
+  queueImage(file: SimFile): void {
     this.queuedImages.push(file);
   }
 
@@ -211,7 +211,7 @@ export class SimDevice {
   }
 
   /** The next document the user picks. */
-  queueFile(file: SimFileSpec): void {
+  queueFile(file: SimFile): void {
     this.queuedFiles.push(file);
   }
 
@@ -324,11 +324,11 @@ export class SimDevice {
     return this.events.exit.add(listener);
   }
 
-  private storePicked(spec: SimFileSpec): PickedFile {
-    const blob = blobOf(spec);
-    const path = `${SIM_PICKED_DIR}/${spec.name}`;
+  private storePicked(file: SimFile): PickedFile {
+    const blob = blobOf(file);
+    const path = `${SIM_PICKED_DIR}/${file.name}`;
     this.files.set(path, blob);
-    return { name: spec.name, path, size: blob.size, mimeType: blob.type, blob };
+    return { name: file.name, path, size: blob.size, mimeType: blob.type, blob };
   }
 }
 

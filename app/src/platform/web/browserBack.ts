@@ -1,3 +1,4 @@
+import { appTitle } from '../../config';
 import { Listeners } from '../shared/listeners';
 import type { Unsubscribe } from '../ports';
 
@@ -75,7 +76,7 @@ export function showClosedPage(doc: Document = document): void {
   html.lang = 'en';
   const head = doc.createElement('head');
   const title = doc.createElement('title');
-  title.textContent = 'Lumo 2.0';
+  title.textContent = appTitle;
   head.append(title);
   const body = doc.createElement('body');
   body.style.cssText = 'margin:0;font:16px sans-serif;background:#fff;color:#222;';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DecodeError } from '../api/json';
+import { DecodeError } from './json';
 import { LoginInfoData } from './loginInfoData';
 
 const loginAnswerData = (overrides: Record<string, unknown> = {}) => ({
