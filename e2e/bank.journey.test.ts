@@ -124,6 +124,10 @@ describe('bank details journeys', () => {
       .poll(() => bankForm(page).getByRole('button', { name: 'Open Id Photo' }).count(), wait)
       .toBe(1);
 
+    await bankForm(page)
+      .locator('.bank-body')
+      .evaluate((e) => e.scrollTo(0, e.scrollHeight));
+    await page.screenshot({ path: screenshotPath('bank-form-update') });
     await bankForm(page).getByRole('button', { name: 'Remove Photo' }).click();
     await expect.poll(() => bankForm(page).getByText('No File Chosen!').count(), wait).toBe(1);
     await device.call('queueImage', { name: 'new-portrait.png', base64: otherProofPngBase64 });
