@@ -342,6 +342,10 @@ describe('bank form', () => {
     await expect.poll(active, wait).toBe('Gallery');
     await page.keyboard.press('Escape');
     await expect.poll(() => dialog(page, 'Select Attachment').count(), wait).toBe(0);
+    // The keyboard is back where it was.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      'Attach Photo',
+    );
     await bankForm(page).getByRole('button', { name: 'Attach Photo' }).focus();
     await page.keyboard.press('Enter');
     await expect.poll(active, wait).toBe('Gallery');
@@ -356,6 +360,9 @@ describe('bank form', () => {
     await bankForm(page).getByRole('button', { name: 'Remove Photo' }).focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => bankForm(page).getByText('No File Chosen!').count(), wait).toBe(2);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      'Attach Photo',
+    );
 
     await field(page, 'birth').focus();
     await page.keyboard.press('Enter');
@@ -366,6 +373,7 @@ describe('bank form', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => picker.count(), wait).toBe(0);
     await expect(field(page, 'birth').inputValue()).resolves.toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('bank-birth');
   });
 
   it('with the keyboard up on a small phone (360×400) every field and the button can be scrolled to', async () => {
