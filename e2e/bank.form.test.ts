@@ -203,6 +203,14 @@ describe('bank form', () => {
     await bankForm(page).getByLabel('Select Id Proof Type *').selectOption({ index: 1 });
     await expect.poll(() => bankForm(page).getByText('No File Chosen!').count(), wait).toBe(0);
 
+    // An over-long name reaches the back end as typed; its refusal is shown as a warning.
+    await fillTexts(page, { holder: 'A'.repeat(5000) });
+    await saveButton(page).click();
+    await expect
+      .poll(() => page.getByText('Please enter the account holder name').count(), wait)
+      .toBe(1);
+    await fillTexts(page, { holder: validTexts.holder! });
+
     await journey.system.devFaults([{ path: 'store-bankdetails', status: 500, body: 'down' }]);
     try {
       await saveButton(page).click();
@@ -223,7 +231,7 @@ describe('bank form', () => {
       .toBe(1);
     await page.unroute('**/api/store-bankdetails');
 
-    expect(sent).toHaveLength(2);
+    expect(sent).toHaveLength(3);
     await expect.poll(() => saveButton(page).innerText(), wait).toBe('Save');
     for (const [name, value] of Object.entries(validTexts)) {
       await expect(field(page, name as keyof typeof fieldLabels).inputValue()).resolves.toBe(value);
