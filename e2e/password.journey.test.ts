@@ -71,6 +71,21 @@ describe('password retrieval', () => {
     );
   });
 
+  it('opens with an empty number and no message left from the last visit', async () => {
+    const { page } = await openPassword();
+    const first = topPage(page);
+    await first.getByRole('textbox', { name: 'Mobile No' }).pressSequentially('98765');
+    await expect.poll(() => first.getByText('Enter Valid Mobile Number').isVisible()).toBe(true);
+    await first.getByRole('button', { name: 'Back' }).click();
+    await waitForStack(page, [routes.onBoard, routes.login]);
+
+    await topPage(page).getByRole('button', { name: 'Get Password ?' }).click();
+    await waitForStack(page, [routes.onBoard, routes.login, routes.forgotPassword]);
+    const again = topPage(page);
+    await expect(again.getByRole('textbox', { name: 'Mobile No' }).inputValue()).resolves.toBe('');
+    await expect(again.getByRole('status').textContent()).resolves.toBe('   ');
+  });
+
   it('says why when the number is not registered', async () => {
     const { page } = await openPassword();
     const form = topPage(page);

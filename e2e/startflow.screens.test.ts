@@ -114,6 +114,27 @@ describe.each<Viewport>(['phone', 'tablet'])('start-flow screens on a %s', (view
     }
   });
 
+  it('winners page and its exit dialog, whose buttons read as written', async () => {
+    await system.devSettings({ is_force_update: 0, rilo_app_forcefully: 0, winner_list_flag: 1 });
+    const app = await open();
+    try {
+      await routeOnTop(app.page, '/OnBoard-Screen');
+      await topPage(app.page).getByRole('button', { name: 'Winner List' }).click();
+      await routeOnTop(app.page, 'WinnerListInAppBrowser');
+      await topPage(app.page).getByRole('button', { name: 'Back' }).click();
+      const dialog = app.page.getByRole('dialog');
+      await expect.poll(() => dialog.getByText('Confirm').isVisible()).toBe(true);
+      // innerText is the text as drawn, after any text transform.
+      const labels = await dialog
+        .getByRole('button')
+        .evaluateAll((buttons) => buttons.map((b) => (b as HTMLElement).innerText.trim()));
+      expect(labels).toEqual(['Exit', 'Not Now']);
+      await shoot(app.page, 'winners-exit', viewport);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('onboarding with the winner-list notice', async () => {
     await system.devSettings({ is_force_update: 0, rilo_app_forcefully: 0, winner_list_flag: 0 });
     const app = await open();
@@ -141,6 +162,15 @@ describe.each<Viewport>(['phone', 'tablet'])('start-flow screens on a %s', (view
       await routeOnTop(app.page, '/OnBoard-Screen');
       const overlay = app.page.getByRole('dialog', { name: 'Install the Rilo App' });
       await expect.poll(() => overlay.getByRole('button', { name: 'OPEN' }).isVisible()).toBe(true);
+      if (name === 'overlay-text') {
+        // Sharp: the picture has at least twice the pixels of the box it fills, each way.
+        const picture = await overlay.locator('img').evaluate((img: HTMLImageElement) => {
+          const box = img.getBoundingClientRect();
+          return { natural: [img.naturalWidth, img.naturalHeight], box: [box.width, box.height] };
+        });
+        expect(picture.natural[0]).toBeGreaterThanOrEqual(2 * picture.box[0]);
+        expect(picture.natural[1]).toBeGreaterThanOrEqual(2 * picture.box[1]);
+      }
       await shoot(app.page, name, viewport);
     } finally {
       await app.close();

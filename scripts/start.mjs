@@ -113,7 +113,15 @@ process.on('SIGINT', () => stop('SIGINT'));
 process.on('SIGTERM', () => stop('SIGTERM'));
 
 const reason = installReason();
-if (reason) await step(`npm ci (${reason})`, 'npm', ['ci']);
+if (reason) {
+  // better-sqlite3 has no prebuilt driver for every machine; npm then compiles it from source,
+  // printing nothing for minutes. Say so, or a newcomer takes the silence for a hang.
+  console.log(
+    '\nInstalling the dependencies. Where no prebuilt SQLite driver fits this machine, npm ' +
+      'compiles better-sqlite3 from source: that takes about 3 minutes without any output.',
+  );
+  await step(`npm ci (${reason})`, 'npm', ['ci']);
+}
 await step('vite build', 'npx', ['vite', 'build']);
 console.log('\n> tsx server/src/main.ts (development mode; stop with Ctrl-C)');
 // tsx straight from node_modules rather than through npx: tsx hands a stop signal on to the

@@ -21,8 +21,13 @@ const network = {
   uploadThroughput: 93_750,
 };
 const cpuSlowdown = 4;
-const goals = { firstPaint: 0.5, bytes: 1.5 };
-const splashRoute = '[data-route="/Splash-Screen"]';
+const goals = { firstPaint: 0.5, bytes: 1.5, usable: 1.1 };
+// The splash screen is ready when its picture is in the page, not when the empty layer that
+// waits for its code appears: its one-second pause starts only then.
+const splashRoute = '[data-route="/Splash-Screen"] img';
+const onBoardRoute = '[data-route="/OnBoard-Screen"]:last-child';
+/** The splash's pause before the version check. */
+const splashPauseMs = 1000;
 
 const blankRoot = join(repoRoot, 'bench', 'startup', 'blank');
 const blankDist = join(repoRoot, 'bench', 'out', 'blank');
@@ -34,6 +39,10 @@ interface Sample {
   bytes: number;
   /** When the app's own splash screen was in the page (app only). */
   splashReady?: number;
+  /** When "Get Started" could be tapped (app only). */
+  onboardingUsable?: number;
+  /** The version check's round trip, request start to answer end (app only). */
+  versionRoundTrip?: number;
 }
 
 async function buildBoth(): Promise<void> {
@@ -75,7 +84,11 @@ async function scriptEncoding(url: string): Promise<string> {
   return response.headers.get('content-encoding') ?? 'none (sent uncompressed)';
 }
 
-/** Records when the app's splash screen first appears, measured inside the page. */
+/**
+ * Records, inside the page, when the app's splash screen first appears and when onboarding is
+ * usable: "Get Started" on the top page, visible, and the element a tap at its centre reaches
+ * (the figures may still be loading).
+ */
 const watchSplash = `(() => {
   const selector = ${JSON.stringify(splashRoute)};
   const check = () => {
@@ -84,6 +97,22 @@ const watchSplash = `(() => {
     }
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
+  const usable = () => {
+    const page = document.querySelector(${JSON.stringify(onBoardRoute)});
+    const button = page && [...page.querySelectorAll('button')].find(
+      (b) => b.textContent.trim() === 'Get Started',
+    );
+    if (button && button.checkVisibility() && !button.closest('[inert]')) {
+      const box = button.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      if (hit && button.contains(hit)) {
+        window.__onboardingUsable = performance.now();
+        return;
+      }
+    }
+    requestAnimationFrame(usable);
+  };
+  requestAnimationFrame(usable);
 })();`;
 
 async function measure(browser: Browser, url: string, isApp: boolean): Promise<Sample> {
@@ -110,6 +139,9 @@ async function measure(browser: Browser, url: string, isApp: boolean): Promise<S
     );
     if (isApp) {
       await page.waitForFunction(() => '__splashReady' in window, undefined, { timeout: 60_000 });
+      await page.waitForFunction(() => '__onboardingUsable' in window, undefined, {
+        timeout: 60_000,
+      });
     }
     return await page.evaluate(() => {
       const [navigation] = performance.getEntriesByType(
@@ -121,8 +153,19 @@ async function measure(browser: Browser, url: string, isApp: boolean): Promise<S
         .filter((entry) => entry.responseEnd <= loadAt)
         .reduce((sum, entry) => sum + entry.transferSize, 0);
       const fcp = performance.getEntriesByName('first-contentful-paint')[0].startTime;
-      const splash = (window as unknown as { __splashReady?: number }).__splashReady;
-      return { fcp, bytes, ...(splash === undefined ? {} : { splashReady: splash }) };
+      const marks = window as unknown as { __splashReady?: number; __onboardingUsable?: number };
+      const version = (
+        performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+      ).find((entry) => new URL(entry.name).pathname.endsWith('/check_app_version'));
+      return {
+        fcp,
+        bytes,
+        ...(marks.__splashReady === undefined ? {} : { splashReady: marks.__splashReady }),
+        ...(marks.__onboardingUsable === undefined
+          ? {}
+          : { onboardingUsable: marks.__onboardingUsable }),
+        ...(version ? { versionRoundTrip: version.responseEnd - version.startTime } : {}),
+      };
     });
   } finally {
     await context.close();
@@ -160,7 +203,8 @@ async function main(): Promise<void> {
       const a = appSamples[run - 1];
       const b = blankSamples[run - 1];
       console.log(
-        `run ${run}: app fcp ${a.fcp.toFixed(0)} ms, ${a.bytes} B, splash screen ${a.splashReady?.toFixed(0)} ms; ` +
+        `run ${run}: app fcp ${a.fcp.toFixed(0)} ms, ${a.bytes} B, splash screen ${a.splashReady?.toFixed(0)} ms, ` +
+          `onboarding usable ${a.onboardingUsable?.toFixed(0)} ms (version check ${a.versionRoundTrip?.toFixed(0)} ms); ` +
           `blank fcp ${b.fcp.toFixed(0)} ms, ${b.bytes} B`,
       );
     }
@@ -170,6 +214,15 @@ async function main(): Promise<void> {
     const appBytes = median(appSamples.map((s) => s.bytes));
     const blankBytes = median(blankSamples.map((s) => s.bytes));
     const splashReady = median(appSamples.map((s) => s.splashReady ?? Number.NaN));
+    // Onboarding can be no sooner than the splash, its pause and the version check allow; the
+    // floor is taken run by run, since the check's round trip varies with the line.
+    const floor = (sample: Sample) =>
+      (sample.splashReady ?? Number.NaN) + splashPauseMs + (sample.versionRoundTrip ?? Number.NaN);
+    const usable = median(appSamples.map((s) => s.onboardingUsable ?? Number.NaN));
+    const usableFloor = median(appSamples.map(floor));
+    const usableRatio = median(
+      appSamples.map((s) => (s.onboardingUsable ?? Number.NaN) / floor(s)),
+    );
     const fcpRatio = appFcp / blankFcp;
     const bytesRatio = appBytes / blankBytes;
     const verdict = (ratio: number, goal: number) => (ratio <= goal ? 'met' : 'MISSED');
@@ -207,6 +260,22 @@ async function main(): Promise<void> {
     );
     console.log(
       row(['app splash screen ready', `${splashReady.toFixed(0)} ms`, '', '', ''], widths),
+    );
+    console.log(row(['', 'app', 'floor', 'app/floor', 'goal'], widths));
+    console.log(
+      row(
+        [
+          'onboarding usable',
+          `${usable.toFixed(0)} ms`,
+          `${usableFloor.toFixed(0)} ms`,
+          usableRatio.toFixed(2),
+          `≤ ${goals.usable} ${verdict(usableRatio, goals.usable)}`,
+        ],
+        widths,
+      ),
+    );
+    console.log(
+      `(floor: splash screen ready + the ${splashPauseMs} ms pause + the version check's round trip, same run)`,
     );
   } finally {
     await browser.close();

@@ -57,6 +57,11 @@ export interface UrlLauncherPort {
 }
 
 export interface AppLauncherPort {
+  /**
+   * Whether `isInstalled` can see other apps at all. A browser cannot: its "no" says nothing,
+   * so a demand to install must not lock its user out.
+   */
+  readonly canTellInstalled: boolean;
   /** Whether an app with this package identifier is installed. */
   isInstalled(packageId: string): Promise<boolean>;
 }

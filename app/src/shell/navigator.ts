@@ -97,6 +97,17 @@ export class Navigator {
     return undefined;
   }
 
+  /**
+   * Fetches the named route's screen code ahead of its opening, so that opening it later has
+   * nothing left to load. A failure is left for the opening itself to meet and report.
+   */
+  preload(name: string): void {
+    this.routes
+      .get(name)
+      ?.load()
+      .catch(() => undefined);
+  }
+
   /** Opens the named route on top; nothing when it is already on top or unknown. */
   pushRoute<T = unknown>(name: string): Promise<T | undefined> | undefined {
     const route = this.routes.get(name);

@@ -14,16 +14,25 @@ export function isPushWebAddress(value: string): boolean {
   return webAddressPattern.test(value);
 }
 
+/**
+ * The pattern takes bare hosts ("example.org/results"), which no system opens as they stand: a
+ * web address without a scheme gets "https://" in front.
+ */
+export function withScheme(address: string): string {
+  return /^[a-z][a-z0-9+.-]*:\/\//i.test(address) ? address : `https://${address}`;
+}
+
 /** Acts on a message the user opened. Every failure but an unopenable address is silent. */
 export async function handleMessage(message: PushMessage): Promise<void> {
   try {
     const action = message.data?.['click_action'] ?? '';
     if (action.trim() === '') return;
     if (isPushWebAddress(action)) {
+      const address = withScheme(action);
       const launcher = platform().urlLauncher;
-      if (!(await launcher.canOpen(action))) return;
+      if (!(await launcher.canOpen(address))) return;
       try {
-        await launcher.openExternal(action);
+        await launcher.openExternal(address);
       } catch {
         AppDialogs.showToast('Url Not Launch!', { type: ToastType.failure });
       }

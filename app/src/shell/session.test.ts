@@ -244,10 +244,16 @@ describe('push messages', () => {
     expect(device.openedUrls).toEqual([]);
   });
 
-  it('opens a web address outside the app instead of as a route', async () => {
+  it.each([
+    ['https://quiz.example.org/results', 'https://quiz.example.org/results'],
+    ['HTTP://quiz.example.org', 'HTTP://quiz.example.org'],
+    // A bare host passes the web-address test; as it stands no system could open it.
+    ['example.org/results', 'https://example.org/results'],
+    ['www.example.org', 'https://www.example.org'],
+  ])('opens the web address %j outside the app as %j, not as a route', async (action, opened) => {
     navigator.clearAndOpenRoute(Routes.onBoard);
-    await handleMessage({ data: { click_action: 'https://quiz.example.org/results' } });
-    expect(device.openedUrls).toEqual(['https://quiz.example.org/results']);
+    await handleMessage({ data: { click_action: action } });
+    expect(device.openedUrls).toEqual([opened]);
     expect(routeNames()).toEqual([Routes.onBoard]);
   });
 

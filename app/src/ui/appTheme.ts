@@ -5,6 +5,7 @@ import './appTheme.css';
 import { createVuetify, type ThemeDefinition } from 'vuetify';
 import { aliases, mdi } from 'vuetify/iconsets/mdi-svg';
 import { AppColor, toCss } from './appColor';
+import { installInk } from './appInk';
 
 export const appThemeName = 'lumo';
 
@@ -47,6 +48,7 @@ function buildTheme(): ThemeDefinition {
 
 /** Creates the Vuetify instance the root object installs (also used by component tests). */
 function createAppVuetify() {
+  installInk(appThemeName);
   return createVuetify({
     theme: {
       // The screens name white and black for their texts, so a dark scheme would leave them

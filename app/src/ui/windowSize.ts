@@ -20,3 +20,34 @@ export function useWindowSize(): WindowSize {
   onBeforeUnmount(() => window.removeEventListener('resize', update));
   return readonly(size);
 }
+
+/** How long the window must keep one size before a resize counts as settled. */
+export const resizeSettleMs = 250;
+
+/**
+ * The window's size once a resize has settled: a drag or a rotation fires many layout events,
+ * and work that is costly per size (a request) wants only the last one.
+ */
+export function useSettledWindowSize(settleMs = resizeSettleMs): WindowSize {
+  const size = shallowReactive({ width: window.innerWidth, height: window.innerHeight });
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const settle = () => {
+    timer = null;
+    size.width = window.innerWidth;
+    size.height = window.innerHeight;
+  };
+  const onResize = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = setTimeout(settle, settleMs);
+  };
+  onMounted(() => {
+    settle();
+    window.addEventListener('resize', onResize);
+  });
+  onBeforeUnmount(() => {
+    window.removeEventListener('resize', onResize);
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  });
+  return readonly(size);
+}

@@ -141,6 +141,16 @@ export class RiloAppCtrl implements Controller {
     return this.riloBannerUrl.value.trim() ? 'banner' : 'text';
   }
 
+  /**
+   * Whether the request offers "CANCEL": a suggestion (2) may be dismissed, a must (1) not. Where
+   * the device cannot see other apps (a browser), a must is treated as a suggestion: the app
+   * could never be found installed, so the request would lock the user out for good.
+   */
+  canDismissDemand(): boolean {
+    const demand = this.riloAppForcefully.value;
+    return demand === 2 || (demand === 1 && !platform().appLauncher.canTellInstalled);
+  }
+
   /** "CANCEL" on a dismissable demand: hides the overlay and badge until the next version answer. */
   dismissDemand(): void {
     this.riloAppForcefully.value = 0;

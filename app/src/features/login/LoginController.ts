@@ -118,6 +118,15 @@ export class LoginController implements Controller {
     }
   }
 
+  /**
+   * Every opening of the password form starts empty: the field and its inline message, which
+   * would otherwise still tell of the number typed on the last visit.
+   */
+  openPasswordForm(): void {
+    this.mobileNumberController.value = '';
+    this.mobileErrorText.value = '';
+  }
+
   /** The inline check of the "Mobile No" field, run on every change. */
   onMobileNumberChanged(value: string): void {
     const trimmed = value.trim();

@@ -5,7 +5,12 @@ import { config } from '../../config';
 import { installPlatform } from '../../platform/current';
 import { createSimPlatform, type SimDevice } from '../../platform/sim';
 import { GetVersion } from '../../shell/getVersion';
+import { navigator } from '../../shell/navigator';
 import { registry } from '../../shell/registry';
+import { Routes } from '../../shell/routeNames';
+import { stackEntryKey } from '../../shell/useNavigator';
+import { emptyPage } from '../../testing/unitSetup';
+import { resizeSettleMs } from '../../ui/windowSize';
 import { startBackend, until, type Backend } from '../../testing/unitSetup';
 import { createAppVuetify } from '../../ui/appTheme';
 import { RiloAppCtrl } from '../companion';
@@ -104,5 +109,78 @@ describe('OnBoardScreen', { timeout: 20_000 }, () => {
       '27,72,274Total Quiz Played',
     );
     wrapper.unmount();
+  });
+
+  describe('announcement per layout', () => {
+    const announcements = () =>
+      backend.seen.filter((r) => r.path === 'announcement' && r.method === 'POST').length;
+    const { innerWidth: width0, innerHeight: height0 } = window;
+
+    function resizeTo(width: number, height: number): void {
+      Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+      Object.defineProperty(window, 'innerHeight', { configurable: true, value: height });
+      window.dispatchEvent(new Event('resize'));
+    }
+
+    afterEach(() => {
+      vi.useRealTimers();
+      resizeTo(width0, height0);
+      navigator.stack.splice(0);
+    });
+
+    it('asks once for the size a resize settles at, and only while the screen is on top', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      navigator.setRoutes(
+        [Routes.onBoard, Routes.login].map((name) => ({
+          name,
+          load: () => Promise.resolve(emptyPage(name)),
+        })),
+      );
+      navigator.stack.splice(0);
+      void navigator.clearAndOpenRoute(Routes.onBoard);
+      const entry = navigator.stack[0];
+      const wrapper = mount(OnBoardScreen, {
+        global: { plugins: [createAppVuetify()], provide: { [stackEntryKey]: entry } },
+      });
+      // Opening: once as the screen starts, once for its first layout.
+      await until(() => announcements() === 2);
+      const settled = async (expected: number) => {
+        vi.advanceTimersByTime(resizeSettleMs);
+        await until(
+          () => announcements() >= expected && !wrapper.find('.v-progress-linear').exists(),
+        );
+        expect(announcements()).toBe(expected);
+      };
+
+      // A drag across seventeen layout events: one request, for where it ends.
+      for (let step = 0; step < 17; step++) {
+        resizeTo(360 + step * 10, 800);
+        vi.advanceTimersByTime(resizeSettleMs / 5);
+      }
+      await settled(3);
+
+      // Under login the hidden screen asks nothing, however the window changes.
+      void navigator.pushRoute(Routes.login);
+      await until(() => navigator.stack.length === 2);
+      resizeTo(800, 1280);
+      vi.advanceTimersByTime(resizeSettleMs);
+      resizeTo(700, 1200);
+      vi.advanceTimersByTime(resizeSettleMs);
+      await wrapper.vm.$nextTick();
+      expect(announcements()).toBe(3);
+
+      // Back on top in a window that changed meanwhile: once.
+      navigator.goBack();
+      await until(() => navigator.stack.length === 1);
+      await settled(4);
+
+      // Back on top again without a change: nothing.
+      void navigator.pushRoute(Routes.login);
+      await until(() => navigator.stack.length === 2);
+      navigator.goBack();
+      await until(() => navigator.stack.length === 1);
+      await settled(4);
+      wrapper.unmount();
+    });
   });
 });

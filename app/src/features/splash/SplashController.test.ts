@@ -65,6 +65,28 @@ describe(SplashController.name, () => {
       expect(unit.backend.seen.map((s) => s.url.pathname)).toEqual(['/api/check_app_version']);
     });
 
+    it.each([
+      ['nobody is signed in', false, Routes.onBoard],
+      ['a session is stored', true, Routes.dashboard],
+    ])('loads the next screen during the pause when %s', async (_, signedIn, next) => {
+      if (signedIn) await unit.platform.preferences.setString('LoginUser', '{"user_id":7}');
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+      const loads: string[] = [];
+      navigator.setRoutes(
+        [Routes.splash, Routes.onBoard, Routes.dashboard].map((name) => ({
+          name,
+          load: () => {
+            loads.push(name);
+            return Promise.resolve(emptyPage(name));
+          },
+        })),
+      );
+      newSplash().splash.start();
+      await vi.advanceTimersByTimeAsync(splashDelayMs - 1);
+      expect(unit.backend.seen).toHaveLength(0);
+      expect(loads).toEqual([next]);
+    });
+
     it('attaches the push listeners once however often the splash starts', async () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
       newSplash().splash.start();

@@ -5,6 +5,7 @@ import { platform } from '../../platform/current';
 import { navigator } from '../../shell/navigator';
 import { attachPushHandlers } from '../../shell/push';
 import type { Controller } from '../../shell/registry';
+import { Routes } from '../../shell/routeNames';
 import { SharedPref } from '../../shell/sharedPref';
 import { UserInfo } from '../../shell/userInfo';
 import type { RiloAppCtrl } from '../companion';
@@ -44,6 +45,21 @@ export class SplashController implements Controller {
       void this.afterDelay();
     }, splashDelayMs);
     this.rilo.checkTheAppInstall();
+    void this.preloadNextScreen();
+  }
+
+  /**
+   * The pause is idle time on the network: the next screen's code and styles load during it, so
+   * that after the version check nothing is left but drawing that screen.
+   */
+  private async preloadNextScreen(): Promise<void> {
+    let state = 0;
+    try {
+      state = await SharedPref.isLogin();
+    } catch {
+      // The route decision meets the same failure later and reports it.
+    }
+    navigator.preload(state === 1 ? Routes.dashboard : Routes.onBoard);
   }
 
   private async afterDelay(): Promise<void> {

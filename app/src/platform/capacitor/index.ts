@@ -90,6 +90,7 @@ const urlLauncher = {
 // On Android the plugin's can-open test also takes a package identifier; the package must be
 // listed under <queries> in AndroidManifest.xml to be visible.
 const appLauncher = {
+  canTellInstalled: true,
   isInstalled: async (packageId: string) =>
     (await AppLauncher.canOpenUrl({ url: packageId })).value,
 } satisfies AppLauncherPort;

@@ -163,6 +163,7 @@ export function createSimPlatform(
       },
     },
     appLauncher: {
+      canTellInstalled: true,
       async isInstalled(packageId: string) {
         rec('appLauncher', 'isInstalled', packageId);
         device.installedQueries.push(packageId);

@@ -51,7 +51,10 @@ const urlLauncher = {
 } satisfies UrlLauncherPort;
 
 // A page cannot see which apps a phone has installed.
-const appLauncher = { isInstalled: async () => false } satisfies AppLauncherPort;
+const appLauncher = {
+  canTellInstalled: false,
+  isInstalled: async () => false,
+} satisfies AppLauncherPort;
 
 // Only types the browser shows without running anything in the app's origin open in a tab;
 // HTML, SVG and the rest are saved instead, whatever the stored bytes claim to be.
