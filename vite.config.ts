@@ -60,6 +60,11 @@ export default defineConfig({
           root: '.',
           include: ['server/**/*.test.ts'],
           environment: 'node',
+          // Every test owns the data it changes; shuffling keeps order dependence from coming back.
+          sequence: { shuffle: true },
+          // A test server seeds a database and hashes passwords as it starts; with every file's
+          // servers starting at once, a start can take seconds of a busy machine.
+          testTimeout: 20_000,
         },
       },
       {

@@ -30,6 +30,11 @@ describe('school student dashboard', () => {
     ).resolves.toBe(true);
     expect(await won.getByRole('button', { name: 'Vouchar' }).count()).toBe(0);
     await page.screenshot({ path: screenshotPath('dashboard-school') });
+    for (const state of ['open', 'other', 'won']) {
+      const card = dash.locator(`[data-card-state="${state}"]`);
+      await card.scrollIntoViewIfNeeded();
+      await card.screenshot({ path: screenshotPath(`quiz-card-${state}`) });
+    }
 
     // Both certificates of the won quiz are downloaded and opened.
     await won.getByRole('button', { name: 'Certificate of Participation' }).click();

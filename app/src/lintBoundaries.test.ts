@@ -6,16 +6,19 @@ import { beforeAll, describe, expect, it } from 'vitest';
 
 let eslint: ESLint;
 
-beforeAll(() => {
+// The first lint loads the whole config and its parsers, which takes seconds on a busy machine;
+// do it once here so each row measures only its own lint.
+beforeAll(async () => {
   eslint = new ESLint({ cwd: process.cwd() });
-});
+  await eslint.lintText('export {};\n', { filePath: 'app/src/ui/warmUp.ts' });
+}, 120_000);
 
 async function restrictedImports(filePath: string, source: string): Promise<string[]> {
   const [result] = await eslint.lintText(`import '${source}';\n`, { filePath });
   return result.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
 }
 
-describe('module boundaries', () => {
+describe('module boundaries', { timeout: 30_000 }, () => {
   it.each([
     // importing file, import as written, what the report says
     ['app/src/ui/NewWidget.ts', '../features/login', 'may not import'],

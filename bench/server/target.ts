@@ -1,26 +1,57 @@
-// Runs in its own process so the load generator does not share the event loop with the
-// servers it measures: the real server and a minimal route of the same framework, side by side.
-import Fastify from 'fastify';
-import { mkdtempSync } from 'node:fs';
+// One server in a process of its own, so the load generator does not share its event loop and
+// its memory can be read alone. Answers "stats" lines on standard input with one JSON line.
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { EndpointLimits } from '../../server/src/rateLimit';
 import { startServer } from '../../server/src/server';
+import { createInterface } from 'node:readline';
 
-const dataDir = mkdtempSync(join(tmpdir(), 'lumo-bench-'));
-const real = await startServer({ port: 0, dataDir, dev: true, quiet: true });
+const [given, lifted] = process.argv.slice(2);
+const dataDir = given || mkdtempSync(join(tmpdir(), 'lumo-bench-'));
+// Throughput runs send thousands of attempts from one address; the limits are lifted for them.
+const open: EndpointLimits = {
+  perClient: { max: 1e9, windowMs: 60_000 },
+  perAccount: { max: 1e9, windowMs: 60_000 },
+};
+const limits =
+  lifted === 'lifted'
+    ? Object.fromEntries(
+        ['login', 'varify-otp', 'resend-otp', 'register', 'get_password', 'user'].map((k) => [
+          k,
+          open,
+        ]),
+      )
+    : undefined;
+const server = await startServer({ port: 0, dataDir, dev: true, quiet: true, limits });
+const db = new Database(join(dataDir, 'lumo.sqlite'), { readonly: true, fileMustExist: true });
+const size = (name: string) => {
+  try {
+    return statSync(join(dataDir, name)).size;
+  } catch {
+    return 0;
+  }
+};
 
-const minimal = Fastify({ logger: false });
-minimal.post('/ping', async () => ({ status: '1', message: 'pong' }));
-minimal.get('/ping', async () => ({ status: '1', message: 'pong' }));
-await minimal.listen({ port: 0, host: '127.0.0.1' });
-const address = minimal.server.address();
-const port = typeof address === 'object' && address ? address.port : 0;
-
-process.stdout.write(
-  `${JSON.stringify({ real: real.url, minimal: `http://127.0.0.1:${port}`, dataDir })}\n`,
-);
-
-process.stdin.resume();
-process.stdin.on('end', () => {
-  void Promise.all([real.close(), minimal.close()]).then(() => process.exit(0));
+process.stdout.write(`${JSON.stringify({ url: server.url })}\n`);
+const lines = createInterface({ input: process.stdin });
+lines.on('line', () => {
+  globalThis.gc?.();
+  const count = (table: string) =>
+    (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  process.stdout.write(
+    `${JSON.stringify({
+      rss: process.memoryUsage().rss,
+      sessions: count('site_sessions'),
+      dbBytes: size('lumo.sqlite') + size('lumo.sqlite-wal'),
+    })}\n`,
+  );
+});
+lines.on('close', () => {
+  db.close();
+  void server.close().then(() => {
+    if (!given) rmSync(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  });
 });

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { CommonResponseModel } from '../../app/src/api/commonResponseModel';
 import { AnnounceResModel } from '../../app/src/api/announcementModels';
 import { CheckVersionResponseModel } from '../../app/src/api/versionModels';
-import { LoginInfoData } from '../../app/src/shell/loginInfoData';
+import { LoginInfoData } from '../../app/src/api/loginInfoData';
 import { DEMO_STUDENTS } from './seed';
-import { useTestServer } from './testing/testServer';
+import { useTestServer, withOwnServer } from './testing/testServer';
 
 // Where the app already has the reader of an answer, the server's answer is decoded with it.
 describe("the app's readers on the server's answers", () => {
@@ -20,13 +20,15 @@ describe("the app's readers on the server's answers", () => {
     expect(answer.message).not.toBe('');
   });
 
-  it('CommonResponseModel reads get_password with status 1 and a message', async () => {
-    const answer = CommonResponseModel.fromJson(
-      await server.ok('get_password', { form: { mobile_number: '9876500002' } }),
-    );
-    expect(answer.status).toBe('1');
-    expect(answer.message.trim()).not.toBe('');
-  });
+  // A retrieval replaces the student's password, so it runs on a server of its own.
+  it('CommonResponseModel reads get_password with status 1 and a message', () =>
+    withOwnServer(async (own) => {
+      const answer = CommonResponseModel.fromJson(
+        await own.ok('get_password', { form: { mobile_number: '9876500002' } }),
+      );
+      expect(answer.status).toBe('1');
+      expect(answer.message.trim()).not.toBe('');
+    }));
 
   it('CheckVersionResponseModel reads the version answer', async () => {
     const answer = CheckVersionResponseModel.fromJson(

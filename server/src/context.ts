@@ -1,8 +1,11 @@
-import type { Db } from './db';
-import type { FileStore } from './files';
 import type { Outbox } from './outbox';
 import type { RateLimiter } from './rateLimit';
-import type { Settings } from './settings';
+import type { BankDetails } from './stores/bankDetails';
+import type { Db } from './stores/db';
+import type { FileStore } from './stores/files';
+import type { Quizzes } from './stores/quizzes';
+import type { Settings } from './stores/settings';
+import type { Users } from './stores/users';
 
 export interface Fault {
   path: string;
@@ -11,19 +14,29 @@ export interface Fault {
   body?: string;
 }
 
-/** Everything the routes share; built once per server. */
+/** Everything the routes share; built once per server and decorated onto it as `lumo`. */
 export interface ServerContext {
   db: Db;
   dataDir: string;
   filesDir: string;
-  files: FileStore;
   dev: boolean;
   apiKey: string;
   signingKey: Buffer;
   allowedOrigins: string[];
+  /** The origin answers' absolute addresses use, when configured ("https://quiz.example.org"). */
+  publicOrigin: string | null;
   outbox: Outbox;
-  settings: Settings;
   limiter: RateLimiter;
   faults: Fault[];
-  log: (line: string) => void;
+  users: Users;
+  quizzes: Quizzes;
+  bank: BankDetails;
+  files: FileStore;
+  settings: Settings;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    lumo: ServerContext;
+  }
 }

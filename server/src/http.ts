@@ -4,9 +4,18 @@ import type { ServerContext } from './context';
 
 export type Fields = Record<string, string>;
 
-function flatten(source: unknown, into: Fields) {
+/** What the query parser and the body parsers (form, JSON, text) may hand over. */
+export type FieldSource = Record<string, unknown> | string | null | undefined;
+
+/** The request generic of every API route: fields arrive in the query, the body or both. */
+export interface FieldsRequest {
+  Querystring: Record<string, unknown>;
+  Body: FieldSource;
+}
+
+function flatten(source: FieldSource, into: Fields) {
   if (!source || typeof source !== 'object') return;
-  for (const [key, raw] of Object.entries(source as Record<string, unknown>)) {
+  for (const [key, raw] of Object.entries(source)) {
     const value = Array.isArray(raw) ? raw[0] : raw;
     if (value === undefined || value === null) continue;
     if (typeof value === 'object') continue;
@@ -18,7 +27,7 @@ function flatten(source: unknown, into: Fields) {
  * The app sends an endpoint's fields in the query string, a form body or both depending on
  * the endpoint; they are read as one map, the body winning over the query.
  */
-export function readFields(request: FastifyRequest): Fields {
+export function readFields(request: FastifyRequest<FieldsRequest>): Fields {
   const fields: Fields = Object.create(null) as Fields;
   flatten(request.query, fields);
   flatten(request.body, fields);
@@ -44,8 +53,13 @@ export function tooMany(reply: FastifyReply, seconds: number) {
     .send({ status: '0', message: 'Too many attempts. Please try again later.' });
 }
 
-/** The origin the client reached us by, for the absolute addresses in answers. */
+/**
+ * The origin for the absolute addresses in answers: the configured public origin when there is
+ * one, else the one the client reached us by (through a trusted proxy, the forwarded one).
+ */
 export function originOf(request: FastifyRequest): string {
+  const configured = request.server.lumo?.publicOrigin;
+  if (configured) return configured;
   const host = request.host;
   const safeHost = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)
     ? host
@@ -53,13 +67,20 @@ export function originOf(request: FastifyRequest): string {
   return `${request.protocol}://${safeHost}`;
 }
 
+/** The client's address: the socket's, or the one a trusted proxy forwarded. */
 export function clientAddress(request: FastifyRequest): string {
-  return request.socket.remoteAddress ?? 'unknown';
+  return request.ip || request.socket.remoteAddress || 'unknown';
 }
 
+const loopbackAddress = (address: string) =>
+  address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
+
+/**
+ * Whether the request comes from this machine: both the socket and, behind a trusted proxy on
+ * this machine, the client it forwards for.
+ */
 export function isLoopback(request: FastifyRequest): boolean {
-  const address = request.socket.remoteAddress ?? '';
-  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
+  return loopbackAddress(request.socket.remoteAddress ?? '') && loopbackAddress(request.ip ?? '');
 }
 
 /** A text field made of decimal digits (optionally negative), as the app writes integers. */
@@ -71,4 +92,10 @@ export function intField(fields: Fields, key: string): number | null {
 
 export function textField(fields: Fields, key: string): string {
   return (fields[key] ?? '').trim();
+}
+
+/** NUL and the other control characters: no name or address typed on a phone has them. */
+export function hasControl(value: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  return /[\u0000-\u001f\u007f]/.test(value);
 }

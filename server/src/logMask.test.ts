@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { maskSecrets } from './logMask';
 import { startTestServer, type TestServer } from './testing/testServer';
 
@@ -18,6 +18,9 @@ describe(maskSecrets.name, () => {
     ['/api/login?api%5Fkey%5Ftoken=abc&x=1', '/api/login?api%5Fkey%5Ftoken=***&x=1'],
     ['/api/login?node_number=A&pass%77ord=hunter2', '/api/login?node_number=A&pass%77ord=***'],
     ['/api/login?%ZZ=1&otp=9', '/api/login?%ZZ=1&otp=***'],
+    // The query parser splits on "&" only, so ";" and "#" belong to the value.
+    ['/api/login?password=Secr;etTail99&x=1', '/api/login?password=***&x=1'],
+    ['password=Secr#etTail99', 'password=***'],
   ])('masks %s', (input, expected) => {
     expect(maskSecrets(input)).toBe(expected);
   });
@@ -27,15 +30,9 @@ describe('server log', () => {
   let server: TestServer;
   const lines: string[] = [];
   beforeAll(async () => {
-    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-      lines.push(args.map(String).join(' '));
-    });
-    server = await startTestServer({ quiet: false });
+    server = await startTestServer({ quiet: false, logStream: { write: (l) => lines.push(l) } });
   });
-  afterAll(async () => {
-    await server.close();
-    vi.restoreAllMocks();
-  });
+  afterAll(() => server.close());
 
   it('never shows the key, a password, an OTP or an auto-login token', async () => {
     await server.call('varify-otp', {

@@ -4,6 +4,9 @@ export const SECRET_FIELDS = ['api_key_token', 'password', 'visibel_password', '
 const MASK = '***';
 const secretNames = new Set(SECRET_FIELDS);
 const fieldPattern = /([?&;]|^)([^=&#;\s?]+)=[^&#;\s]*/g;
+// A secret's value runs to the next "&": the query and form parsers split on nothing else, so
+// ";" and "#" are part of it.
+const wholeValuePattern = /([?&]|^)([^=&#;\s?]+)=[^&\s]*/g;
 const jsonPattern = new RegExp(
   `("(?:${SECRET_FIELDS.join('|')})"\\s*:\\s*)("(?:[^"\\\\]|\\\\.)*"|[^,}\\s]+)`,
   'g',
@@ -24,6 +27,9 @@ function fieldName(raw: string): string {
 export function maskSecrets(text: string): string {
   return text
     .replace(fieldPattern, (whole, lead: string, name: string) =>
+      secretNames.has(fieldName(name)) ? `${lead}${name}=${MASK}` : whole,
+    )
+    .replace(wholeValuePattern, (whole, lead: string, name: string) =>
       secretNames.has(fieldName(name)) ? `${lead}${name}=${MASK}` : whole,
     )
     .replace(jsonPattern, (_m, lead: string) => `${lead}"${MASK}"`)

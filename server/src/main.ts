@@ -2,6 +2,11 @@ import { fileURLToPath } from 'node:url';
 import { startServer } from './server';
 
 const env = process.env;
+const list = (value: string | undefined) =>
+  (value ?? '')
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean);
 const dev = env.LUMO_DEV === '1' || env.LUMO_DEV === 'true';
 
 const server = await startServer({
@@ -11,10 +16,9 @@ const server = await startServer({
   dev,
   apiKey: env.LUMO_API_KEY || undefined,
   signingKey: env.LUMO_SIGNING_KEY || undefined,
-  allowedOrigins: (env.LUMO_ALLOWED_ORIGINS ?? '')
-    .split(',')
-    .map((o) => o.trim())
-    .filter(Boolean),
+  allowedOrigins: list(env.LUMO_ALLOWED_ORIGINS),
+  trustProxy: list(env.LUMO_TRUST_PROXY),
+  publicOrigin: env.LUMO_PUBLIC_ORIGIN || undefined,
 });
 
 const { printBanner } = await import('./banner');

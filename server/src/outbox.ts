@@ -3,7 +3,7 @@
  * (never written to disk, since it carries OTPs and passwords in clear) and shown to loopback
  * clients in development mode.
  */
-import type { UserRow } from './users';
+import type { UserRow } from './stores/users';
 
 export type OutboxKind = 'otp' | 'password' | 'credentials';
 
@@ -48,6 +48,12 @@ export class Outbox {
       password: carried.password ?? null,
       text,
     });
+  }
+
+  /** Drops what was sent to these students (their demo accounts were reset). */
+  forget(userIds: number[]) {
+    const ids = new Set(userIds);
+    this.messages = this.messages.filter((m) => !ids.has(m.user_id));
   }
 
   /** Newest first. */

@@ -1,4 +1,4 @@
-import type { UserRow } from './users';
+import type { UserRow } from './stores/users';
 
 /**
  * The account record the app reads after registration, OTP verification and in the profile.

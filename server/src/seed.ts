@@ -1,10 +1,10 @@
-import type { Db } from './db';
-import { nowText } from './db';
-import type { FileStore } from './files';
+import type { Db } from './stores/db';
+import { nowText } from './stores/db';
+import type { FileRow, FileStore } from './stores/files';
 import { hashPassword } from './passwords';
 import { demoPng } from './png';
 import { loadDistricts, loadTalukas } from './referenceData';
-import { Users, type NewUser } from './users';
+import { Users, type NewUser } from './stores/users';
 
 export const SCHOOL_COUNT = 50_000;
 
@@ -234,118 +234,199 @@ export function ensureOpenQuizzes(db: Db, now = Date.now()) {
   })();
 }
 
-/** Seeds the reference lists, the quizzes and the three demo students. Runs once per data folder. */
-export async function seed(db: Db, files: FileStore, now = Date.now()): Promise<void> {
-  const hashes = await Promise.all(
-    Object.values(DEMO_STUDENTS).map((s) => hashPassword(s.password)),
+/** Which seeded quizzes each demo student played and won, by education type. */
+const DEMO_PLANS: Record<number, QuizPlan[]> = {
+  1: [
+    { week: 12, startOffsetDays: -14, attended: true, won: true },
+    { week: 13, startOffsetDays: -7, attended: true },
+    { week: 14, startOffsetDays: -1 },
+  ],
+  2: [
+    { week: 13, startOffsetDays: -7, attended: true, won: true },
+    { week: 14, startOffsetDays: -1 },
+  ],
+  3: [
+    { week: 13, startOffsetDays: -7, attended: true, won: true },
+    { week: 14, startOffsetDays: -1 },
+  ],
+};
+
+/** The demo student's row as seeded (without its password hash). */
+function demoUser(db: Db, name: DemoName, i: number, now: number): Omit<NewUser, 'password_hash'> {
+  const s = DEMO_STUDENTS[name];
+  const type = s.education_type;
+  const talukaRow = db
+    .prepare<[], { id: number; district_id: number }>(
+      'SELECT id, district_id FROM talukas ORDER BY id LIMIT 1',
+    )
+    .get();
+  const area = talukaRow
+    ? db
+        .prepare<[number], { id: number; pin_code: string }>(
+          'SELECT id, pin_code FROM areas WHERE taluka_id = ? ORDER BY id LIMIT 1',
+        )
+        .get(talukaRow.id)
+    : undefined;
+  const standard = db
+    .prepare<[number], { id: number }>(
+      'SELECT id FROM standards WHERE education_type = ? ORDER BY id LIMIT 1 OFFSET 1',
+    )
+    .get(type);
+  const school = db
+    .prepare<[number], { id: number }>('SELECT id FROM schools WHERE type = ? ORDER BY id LIMIT 1')
+    .get(type);
+  return {
+    first_name: s.first_name,
+    middle_name: null,
+    last_name: s.last_name,
+    email: `${name}.demo@example.com`,
+    mobile_number: s.mobile_number,
+    gender: i === 1 ? 1 : 0,
+    education_type: type,
+    standard_id: standard?.id ?? null,
+    school_name: type === 3 ? 'Graduate' : String(school?.id ?? ''),
+    quiz_language: 2,
+    aadhaar_card_no: null,
+    election_card_no: null,
+    district_id: talukaRow?.district_id ?? 1,
+    taluka_id: talukaRow?.id ?? null,
+    area_id: area?.id ?? null,
+    pin_code: area?.pin_code ?? '380001',
+    address: `${12 + i}, Demo Society`,
+    is_winner: 1,
+    otp_verified_at: nowText(new Date(now - 30 * DAY)),
+  };
+}
+
+/** The demo student's attempts and (for the college student) bank record with both photos. */
+function putDemoRecords(db: Db, files: FileStore, userId: number, name: DemoName, now: number) {
+  const type = DEMO_STUDENTS[name].education_type;
+  const quizOf = db.prepare<[number, number], { id: number }>(
+    'SELECT id FROM quizzes WHERE education_type = ? AND exam_week = ? ORDER BY id LIMIT 1',
   );
-  const users = new Users(db);
   const putAttempt = db.prepare(
     'INSERT INTO attempts (user_id, quiz_id, answers, score, finished_at, is_winner) VALUES (?, ?, ?, ?, ?, ?)',
   );
-  const putBank = db.prepare(`INSERT INTO bank_details (
+  for (const plan of DEMO_PLANS[type]) {
+    const quiz = quizOf.get(type, plan.week);
+    if (!plan.attended || !quiz) continue;
+    const finished = nowText(new Date(now + (plan.startOffsetDays + 1) * DAY));
+    putAttempt.run(userId, quiz.id, '{}', plan.won ? 30 : 20, finished, plan.won ? 1 : 0);
+  }
+  if (name !== 'college') return;
+  const s = DEMO_STUDENTS[name];
+  const photo = files.put(demoPng(240, 320, [40, 90, 160], [230, 230, 240]), {
+    fileName: 'student_photo.png',
+    contentType: 'image/png',
+    userId,
+    purpose: 'user_photo',
+  });
+  const proof = files.put(demoPng(320, 200, [160, 60, 40], [245, 235, 220]), {
+    fileName: 'id_proof.png',
+    contentType: 'image/png',
+    userId,
+    purpose: 'id_photo',
+  });
+  const stamp = nowText(new Date(now));
+  db.prepare(
+    `INSERT INTO bank_details (
       user_id, bank_name, branch_name, bank_account_number, account_holder_name, ifsc_code,
       aadhar_card_number, birth_date, id_proof_type, user_photo_token, id_photo_token, approve,
       created_at, updated_at
-    ) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`);
+    ) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
+  ).run(
+    userId,
+    'State Bank of India',
+    'Navrangpura',
+    '30123456789',
+    `${s.first_name} ${s.last_name}`,
+    'SBIN0001234',
+    '234567890123',
+    '2003-05-14',
+    '1',
+    photo.token,
+    proof.token,
+    stamp,
+    stamp,
+  );
+}
 
+const demoHashes = () =>
+  Promise.all(Object.values(DEMO_STUDENTS).map((s) => hashPassword(s.password)));
+
+/** The demo students' rows, found the way they were seeded (mobile number and first name). */
+export function findDemoStudent(users: Users, name: DemoName) {
+  const demo = DEMO_STUDENTS[name];
+  return users.findByMobile(demo.mobile_number).find((u) => u.first_name === demo.first_name);
+}
+
+/**
+ * Seeds the reference lists and the quizzes, and in development mode the three demo students.
+ * Runs once per data folder.
+ */
+export async function seed(
+  db: Db,
+  files: FileStore,
+  { now = Date.now(), demo = true }: { now?: number; demo?: boolean } = {},
+): Promise<void> {
+  const hashes = demo ? await demoHashes() : [];
+  const users = new Users(db);
   db.transaction(() => {
     seedReference(db);
-    const quizzes = seedQuizzes(db, now, {
-      1: [
-        { week: 12, startOffsetDays: -14, attended: true, won: true },
-        { week: 13, startOffsetDays: -7, attended: true },
-        { week: 14, startOffsetDays: -1 },
-      ],
-      2: [
-        { week: 13, startOffsetDays: -7, attended: true, won: true },
-        { week: 14, startOffsetDays: -1 },
-      ],
-      3: [
-        { week: 13, startOffsetDays: -7, attended: true, won: true },
-        { week: 14, startOffsetDays: -1 },
-      ],
-    });
-    const talukaRow = db
-      .prepare<[], { id: number; district_id: number }>(
-        'SELECT id, district_id FROM talukas ORDER BY id LIMIT 1',
-      )
-      .get();
-    const area = talukaRow
-      ? db
-          .prepare<[number], { id: number; pin_code: string }>(
-            'SELECT id, pin_code FROM areas WHERE taluka_id = ? ORDER BY id LIMIT 1',
-          )
-          .get(talukaRow.id)
-      : undefined;
-    const standardOf = db.prepare<[number], { id: number }>(
-      'SELECT id FROM standards WHERE education_type = ? ORDER BY id LIMIT 1 OFFSET 1',
-    );
-    const schoolOf = db.prepare<[number], { id: number }>(
-      'SELECT id FROM schools WHERE type = ? ORDER BY id LIMIT 1',
-    );
-    const verifiedAt = nowText(new Date(now - 30 * DAY));
-
-    Object.entries(DEMO_STUDENTS).forEach(([name, s], i) => {
-      const type = s.education_type;
-      const user: NewUser = {
-        password_hash: hashes[i],
-        first_name: s.first_name,
-        middle_name: null,
-        last_name: s.last_name,
-        email: `${name}.demo@example.com`,
-        mobile_number: s.mobile_number,
-        gender: i === 1 ? 1 : 0,
-        education_type: type,
-        standard_id: standardOf.get(type)?.id ?? null,
-        school_name: type === 3 ? 'Graduate' : String(schoolOf.get(type)?.id ?? ''),
-        quiz_language: 2,
-        aadhaar_card_no: null,
-        election_card_no: null,
-        district_id: talukaRow?.district_id ?? 1,
-        taluka_id: talukaRow?.id ?? null,
-        area_id: area?.id ?? null,
-        pin_code: area?.pin_code ?? '380001',
-        address: `${12 + i}, Demo Society`,
-        is_winner: 1,
-        otp_verified_at: verifiedAt,
-      };
-      const row = users.create(user);
-      for (const { id, plan } of quizzes[type]) {
-        if (!plan.attended) continue;
-        const finished = nowText(new Date(now + (plan.startOffsetDays + 1) * DAY));
-        putAttempt.run(row.id, id, '{}', plan.won ? 30 : 20, finished, plan.won ? 1 : 0);
-      }
-      if (name === 'college') {
-        const photo = files.put(demoPng(240, 320, [40, 90, 160], [230, 230, 240]), {
-          fileName: 'student_photo.png',
-          contentType: 'image/png',
-          userId: row.id,
-          purpose: 'user_photo',
-        });
-        const proof = files.put(demoPng(320, 200, [160, 60, 40], [245, 235, 220]), {
-          fileName: 'id_proof.png',
-          contentType: 'image/png',
-          userId: row.id,
-          purpose: 'id_photo',
-        });
-        const stamp = nowText(new Date(now));
-        putBank.run(
-          row.id,
-          'State Bank of India',
-          'Navrangpura',
-          '30123456789',
-          `${s.first_name} ${s.last_name}`,
-          'SBIN0001234',
-          '234567890123',
-          '2003-05-14',
-          '1',
-          photo.token,
-          proof.token,
-          stamp,
-          stamp,
-        );
-      }
+    seedQuizzes(db, now, DEMO_PLANS);
+    if (!demo) return;
+    (Object.keys(DEMO_STUDENTS) as DemoName[]).forEach((name, i) => {
+      const row = users.create({ ...demoUser(db, name, i, now), password_hash: hashes[i] });
+      putDemoRecords(db, files, row.id, name, now);
     });
   })();
 }
+
+/**
+ * Puts the three demo students back as seeded: passwords, profile, quiz attempts, bank record
+ * and photos; a student who is missing is created again. Answers their user ids.
+ */
+export async function resetDemoStudents(
+  db: Db,
+  files: FileStore,
+  now = Date.now(),
+): Promise<Record<DemoName, number>> {
+  const hashes = await demoHashes();
+  const users = new Users(db);
+  const ownFiles = db.prepare<[number], FileRow>(
+    "SELECT * FROM files WHERE user_id = ? AND purpose IN ('user_photo', 'id_photo')",
+  );
+  const dropped: FileRow[] = [];
+  const ids = db.transaction(() => {
+    const out = {} as Record<DemoName, number>;
+    (Object.keys(DEMO_STUDENTS) as DemoName[]).forEach((name, i) => {
+      const fields = { ...demoUser(db, name, i, now), password_hash: hashes[i] };
+      const existing = findDemoStudent(users, name);
+      const id = existing ? existing.id : users.create(fields).id;
+      if (existing) users.restore(id, fields);
+      db.prepare('DELETE FROM attempts WHERE user_id = ?').run(id);
+      db.prepare('DELETE FROM bank_details WHERE user_id = ?').run(id);
+      for (const file of ownFiles.all(id)) {
+        files.forget(file);
+        dropped.push(file);
+      }
+      putDemoRecords(db, files, id, name, now);
+      out[name] = id;
+    });
+    return out;
+  })();
+  for (const file of dropped) files.unlink(file);
+  return ids;
+}
+
+/** Outside development mode the demo students cannot sign in: their passwords are public. */
+export function disableDemoStudents(db: Db) {
+  const users = new Users(db);
+  for (const name of Object.keys(DEMO_STUDENTS) as DemoName[]) {
+    const row = findDemoStudent(users, name);
+    if (row) users.updatePassword(row.id, DISABLED_PASSWORD);
+  }
+}
+
+/** A stored "hash" no password matches. */
+const DISABLED_PASSWORD = 'disabled';

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServer } from './server';
+import { DEMO_STUDENTS } from './seed';
 import { API_KEY } from './testing/testServer';
 
 const cleanup: (() => Promise<void> | void)[] = [];
@@ -20,6 +21,7 @@ async function start(options: Partial<Parameters<typeof startServer>[0]> & { dat
   const server = await startServer({
     port: 0,
     quiet: true,
+    dev: true,
     appDir: tempDir('lumo-noapp-'),
     ...options,
   });
@@ -111,6 +113,33 @@ describe(startServer.name, () => {
     expect(
       (await preflight('https://evil.example.com')).headers.get('access-control-allow-origin'),
     ).toBeNull();
+  });
+});
+
+describe('outside development mode', () => {
+  const login = (url: string, node_number: string, password: string) =>
+    fetch(`${url}/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ api_key_token: API_KEY, node_number, password }),
+    }).then((r) => r.json() as Promise<{ status: string }>);
+
+  it('seeds no demo students, and a folder seeded in development mode refuses their passwords', async () => {
+    const bare = await start({ dataDir: tempDir('lumo-data-'), dev: false });
+    expect(await login(bare.url, 'LQ0000001', DEMO_STUDENTS.school.password)).toMatchObject({
+      status: '1',
+    });
+    const dataDir = tempDir('lumo-data-');
+    const dev = await start({ dataDir });
+    expect(await login(dev.url, 'LQ0000001', DEMO_STUDENTS.school.password)).toMatchObject({
+      status: '2',
+    });
+    await dev.close();
+    cleanup.pop();
+    const live = await start({ dataDir, dev: false });
+    expect(await login(live.url, 'LQ0000001', DEMO_STUDENTS.school.password)).toMatchObject({
+      status: '1',
+    });
   });
 });
 

@@ -1,8 +1,9 @@
+import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -16,17 +17,20 @@ import { referenceRoutes } from './api/reference';
 import { registrationRoutes } from './api/registration';
 import { startFlowRoutes } from './api/startFlow';
 import type { ServerContext } from './context';
-import { openDatabase } from './db';
-import { devRoutes } from './dev';
-import { FileStore } from './files';
-import { fileRoutes } from './filesRoute';
+import { devRoutes, faultHook } from './dev';
+import { fileRoutes } from './filesRoutes';
 import { MAX_UPLOAD_BYTES } from './limits';
 import { maskSecrets } from './logMask';
 import { Outbox } from './outbox';
-import { defaultLimits, RateLimiter } from './rateLimit';
-import { ensureOpenQuizzes, seed } from './seed';
-import { Settings } from './settings';
+import { defaultLimits, RateLimiter, type EndpointLimits } from './rateLimit';
+import { disableDemoStudents, ensureOpenQuizzes, seed } from './seed';
 import { siteRoutes } from './site/routes';
+import { BankDetails } from './stores/bankDetails';
+import { openDatabase } from './stores/db';
+import { FileStore } from './stores/files';
+import { Quizzes } from './stores/quizzes';
+import { Settings } from './stores/settings';
+import { Users } from './stores/users';
 
 export interface ServerOptions {
   port?: number;
@@ -36,8 +40,17 @@ export interface ServerOptions {
   apiKey?: string;
   signingKey?: string;
   allowedOrigins?: string[];
+  /** Addresses (or CIDR ranges) of reverse proxies whose forwarded headers are believed. */
+  trustProxy?: string[];
+  /** The origin for absolute addresses in answers, instead of the request's Host. */
+  publicOrigin?: string;
   appDir?: string;
+  /** The rate limits; the defaults unless given (the benchmark lifts them to measure throughput). */
+  limits?: Record<string, EndpointLimits>;
+  /** No request log at all. */
   quiet?: boolean;
+  /** Where the request log goes (one JSON line per entry); standard output by default. */
+  logStream?: { write(line: string): void };
 }
 
 export interface RunningServer {
@@ -66,6 +79,30 @@ function isDevLoopbackOrigin(origin: string) {
   return /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/.test(origin);
 }
 
+/**
+ * The built-in request log, with the key, passwords, OTPs and capability tokens masked in every
+ * address and error it writes.
+ */
+function logOptions(stream: ServerOptions['logStream']): FastifyServerOptions['logger'] {
+  return {
+    level: 'info',
+    ...(stream ? { stream } : {}),
+    serializers: {
+      req: (request: { method: string; url: string; ip?: string }) => ({
+        method: request.method,
+        url: maskSecrets(request.url),
+        remoteAddress: request.ip,
+      }),
+      err: (error: Error & { statusCode?: number }) => ({
+        type: error.name,
+        message: maskSecrets(error.message),
+        stack: maskSecrets(error.stack ?? ''),
+        statusCode: error.statusCode,
+      }),
+    },
+  };
+}
+
 export async function buildApp(
   options: ServerOptions,
 ): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
@@ -74,8 +111,11 @@ export async function buildApp(
   const { db, fresh } = openDatabase(dataDir);
   const filesDir = join(dataDir, 'files');
   const files = new FileStore(db, filesDir);
-  if (fresh) await seed(db, files);
+  if (fresh) await seed(db, files, { demo: options.dev ?? false });
+  else if (!options.dev) disableDemoStudents(db);
   ensureOpenQuizzes(db);
+  // What a crash left half made: temporary files, and files whose rows never committed.
+  files.sweep();
 
   const allowedOrigins = [...NATIVE_ORIGINS, ...(options.allowedOrigins ?? [])];
   const ctx: ServerContext = {
@@ -84,21 +124,27 @@ export async function buildApp(
     filesDir,
     files,
     dev: options.dev ?? false,
+    users: new Users(db),
+    quizzes: new Quizzes(db, files),
+    bank: new BankDetails(db, files),
     apiKey: options.apiKey || settingDefaults.apiKey,
     signingKey: signingKeyFor(dataDir, options.signingKey),
     allowedOrigins,
+    publicOrigin: options.publicOrigin ? new URL(options.publicOrigin).origin : null,
     outbox: new Outbox(),
     settings: new Settings(db),
-    limiter: new RateLimiter(defaultLimits),
+    limiter: new RateLimiter(options.limits ?? defaultLimits),
     faults: [],
-    log: options.quiet ? () => {} : (line) => console.log(line),
   };
 
   // Closing drops open connections too, so a stop never waits on a client that keeps one open.
   const app = Fastify({
-    logger: false,
-    bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    logger: options.quiet ? false : logOptions(options.logStream),
+    // No form the app sends comes near this (the longest field, a push token, is at most a few
+    // hundred characters); multipart bodies have their own limits.
+    bodyLimit: 64 * 1024,
+    // Forwarded headers count only from the configured proxies; without them they are ignored.
+    trustProxy: options.trustProxy?.length ? options.trustProxy : false,
     forceCloseConnections: true,
   });
 
@@ -112,69 +158,52 @@ export async function buildApp(
   await app.register(formbody);
   await app.register(multipart, {
     throwFileSizeLimit: false,
-    limits: { fileSize: MAX_UPLOAD_BYTES, files: 4, fields: 40, fieldSize: 64 * 1024, parts: 44 },
+    // The bank form has two files and eleven text fields.
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 2, fields: 40, fieldSize: 64 * 1024, parts: 42 },
   });
   // The app posts query-only requests as "text/plain" with no body, and some clients send
   // other types; such bodies carry no fields and are read as text and ignored.
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
 
-  app.addHook('onRequest', async (request, reply) => {
-    (request as { startedAt?: number }).startedAt = performance.now();
-    const path = request.url.split('?')[0];
-    if (!path.startsWith('/api/') || ctx.faults.length === 0) return;
-    let name = path.slice(5);
-    try {
-      name = decodeURIComponent(name);
-    } catch {
-      return;
-    }
-    const fault = ctx.faults.find((f) => f.path === name);
-    if (!fault) return;
-    if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
-    if (fault.status !== undefined || fault.body !== undefined) {
-      return reply
-        .code(fault.status ?? 200)
-        .type('application/json; charset=utf-8')
-        .send(fault.body ?? '');
-    }
-  });
-
-  app.addHook('onResponse', async (request, reply) => {
-    const started = (request as { startedAt?: number }).startedAt ?? performance.now();
-    const ms = (performance.now() - started).toFixed(1);
-    ctx.log(`${request.method} ${maskSecrets(request.url)} ${reply.statusCode} ${ms}ms`);
-  });
+  app.decorate('lumo', ctx);
+  await app.register(cookie);
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const code = error.statusCode ?? 500;
     const status = code >= 400 && code < 600 ? code : 500;
-    if (status >= 500) {
-      ctx.log(
-        `error on ${request.method} ${maskSecrets(request.url)}: ${maskSecrets(error.message)}`,
-      );
-    }
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
     return reply
       .code(status)
       .send({ status: '0', message: status >= 500 ? 'Something went wrong' : error.message });
   });
 
-  app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith('/api/')) {
-      return reply.code(404).send({ status: '0', message: 'No such endpoint' });
-    }
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-  });
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).type('text/plain; charset=utf-8').send('Not found'),
+  );
 
-  startFlowRoutes(app, ctx);
-  authRoutes(app, ctx);
-  referenceRoutes(app, ctx);
-  registrationRoutes(app, ctx);
-  examRoutes(app, ctx);
-  profileRoutes(app, ctx);
-  bankRoutes(app, ctx);
-  siteRoutes(app, ctx);
-  fileRoutes(app, ctx);
-  if (ctx.dev) devRoutes(app, ctx);
+  await app.register(
+    async (api) => {
+      if (ctx.dev) api.addHook('onRequest', faultHook(ctx));
+      api.setNotFoundHandler((_request, reply) =>
+        reply.code(404).send({ status: '0', message: 'No such endpoint' }),
+      );
+      for (const routes of [
+        startFlowRoutes,
+        authRoutes,
+        referenceRoutes,
+        registrationRoutes,
+        examRoutes,
+        profileRoutes,
+        bankRoutes,
+      ]) {
+        await api.register(routes);
+      }
+    },
+    { prefix: '/api' },
+  );
+  await app.register(siteRoutes, { prefix: '/site' });
+  await app.register(fileRoutes, { prefix: '/files' });
+  if (ctx.dev) await app.register(devRoutes, { prefix: '/dev' });
 
   const appDir = options.appDir ?? defaultAppDir;
   if (existsSync(join(appDir, 'index.html'))) {

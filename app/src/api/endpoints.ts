@@ -26,12 +26,29 @@ export interface EndpointCall {
   method: 'GET' | 'POST';
   via: Transport;
   fields: FieldPlace;
-  /** Field names in the order the caller sends them. */
+  /** Field names in the order the caller sends them ("api_key_token" always first). */
   fieldNames: readonly string[];
   /** Headers the caller sets itself; absent means the defaults of its transport. */
   headers?: Readonly<Record<string, string>>;
+  /** Fields the caller always sends with the same value, whatever the student typed. */
+  fixed?: Readonly<Record<string, string>>;
+  /** Multipart fields that travel as file parts (with a file name), not as text. */
+  fileParts?: readonly string[];
   feature: FeatureName;
 }
+
+/**
+ * The headers each transport sends when the caller sets none. `clientPost` labels its requests
+ * "text/plain" even when the fields travel in the query and there is no body; `clientGet` sends
+ * a form content type on a GET without a body; the shared client used directly sends none of
+ * its own, and for a form body or a multipart body writes the matching content type itself
+ * (the multipart boundary is the transport's).
+ */
+export const transportHeaders: Readonly<Record<Transport, Readonly<Record<string, string>>>> = {
+  clientPost: { 'content-type': 'text/plain' },
+  clientGet: { Accept: 'application/json', 'Content-Type': 'application/x-www-form-urlencoded' },
+  direct: {},
+};
 
 export interface Endpoint {
   /** Relative to the API base address, without a leading slash. */
@@ -44,6 +61,8 @@ export interface Endpoint {
 }
 
 const certificateFields = ['api_key_token', 'user_id', 'exam_id'] as const;
+/** The two parts of the bank form that are the picked files. */
+const bankFiles = ['user_photo', 'id_photo'] as const;
 const bankForm = [
   'api_key_token',
   'user_id',
@@ -92,12 +111,22 @@ const direct = (
   fieldNames: readonly string[],
 ): EndpointCall => ({ method, via: 'direct', fields, fieldNames, feature });
 
+/** The same call with fields the caller always fills the same way. */
+const withFixed = (call: EndpointCall, fixed: Record<string, string>): EndpointCall => ({
+  ...call,
+  fixed,
+});
+
 export const endpoints = [
   {
     path: 'check_app_version',
     calls: [
-      getQuery('splash', ['api_key_token', 'app_build_no', 'plateform']),
-      getQuery('companion', ['api_key_token', 'app_build_no', 'plateform']),
+      withFixed(getQuery('splash', ['api_key_token', 'app_build_no', 'plateform']), {
+        plateform: '1',
+      }),
+      withFixed(getQuery('companion', ['api_key_token', 'app_build_no', 'plateform']), {
+        plateform: '1',
+      }),
     ],
     successStatus: null,
     relies: 'a non-empty "data" list; its first element is the version record',
@@ -116,7 +145,10 @@ export const endpoints = [
   },
   {
     path: 'firebase_token',
-    calls: [postQuery('shell', ['api_key_token', 'fcm_token', 'user_id'])],
+    // Registered before anyone signs in, so the id is always empty.
+    calls: [
+      withFixed(postQuery('shell', ['api_key_token', 'fcm_token', 'user_id']), { user_id: '' }),
+    ],
     successStatus: ['0', '1'],
     relies: '"status" "0" or "1" means the token is stored',
   },
@@ -258,13 +290,13 @@ export const endpoints = [
   },
   {
     path: 'store-bankdetails',
-    calls: [direct('POST', 'multipart', 'bank', bankForm)],
+    calls: [{ ...direct('POST', 'multipart', 'bank', bankForm), fileParts: bankFiles }],
     successStatus: ['2'],
     relies: 'a "message" to show',
   },
   {
     path: 'update-bankdetails',
-    calls: [direct('POST', 'multipart', 'bank', bankForm)],
+    calls: [{ ...direct('POST', 'multipart', 'bank', bankForm), fileParts: bankFiles }],
     successStatus: ['2'],
     relies: 'a "message" to show',
   },

@@ -32,6 +32,19 @@ function loaderFor(route: RouteName, file: string): () => Promise<Component> {
   return () => load().then((m) => m.default);
 }
 
+const pages = table.map(([name, file]): RouteDefinition => ({ name, load: loaderFor(name, file) }));
+
 export const AppPages = {
-  pages: table.map(([name, file]): RouteDefinition => ({ name, load: loaderFor(name, file) })),
+  pages,
+
+  /**
+   * Starts fetching a route's screen code before the route opens, so the opening does not wait
+   * for it (the module loader hands the same module to the later opening).
+   */
+  preload(name: RouteName): void {
+    pages
+      .find((page) => page.name === name)
+      ?.load()
+      .catch((error: unknown) => console.warn(`Screen of ${name} not preloaded`, error));
+  },
 };

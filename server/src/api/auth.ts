@@ -1,54 +1,64 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { textField } from '../http';
+import { clientAddress, textField, tooMany } from '../http';
+import { MAX_PASSWORD_LENGTH, MAX_TOKEN_LENGTH } from '../limits';
+import { MAX_IDENTIFIER_LENGTH } from '../rateLimit';
 import { hashPassword, newPassword, verifyPassword } from '../passwords';
-import { Users, type UserRow } from '../users';
+import type { UserRow } from '../stores/users';
 import { endpoint } from './endpoint';
 
-export function authRoutes(app: FastifyInstance, ctx: ServerContext) {
-  const users = new Users(ctx.db);
+export async function authRoutes(app: FastifyInstance) {
+  const ctx = app.lumo;
+  const users = ctx.users;
   // Unknown application IDs cost as much as wrong passwords, so timing tells nothing apart.
   let dummyHash: Promise<string> | null = null;
   const dummy = () => (dummyHash ??= hashPassword('not-a-password'));
 
-  endpoint(
-    app,
-    ctx,
-    ['POST'],
-    'login',
-    async (fields) => {
-      const nodeNumber = textField(fields, 'node_number');
-      const password = textField(fields, 'password');
-      if (!nodeNumber || !password) {
-        return { status: '1', message: 'Please enter your Application ID and Password' };
-      }
-      const user = users.findByNodeNumber(nodeNumber);
-      const ok = await verifyPassword(password, user?.password_hash ?? (await dummy()));
-      if (!user || !ok) return { status: '1', message: 'Invalid Application ID or Password' };
-      if (!user.otp_verified_at) {
-        return { status: '1', message: 'Please verify your mobile number with the OTP first' };
-      }
-      const fcm = textField(fields, 'fcm_token');
-      if (fcm) users.updateFcmToken(user.id, fcm.slice(0, 4096));
-      return {
-        status: '2',
-        message: 'Login Successfully',
-        data: {
-          user_id: user.id,
-          exam_student_id: user.id,
-          node_number: user.node_number ?? '',
-          // The password is never echoed back; the app does not keep it either.
-          visibel_password: '',
-          is_winner: user.is_winner,
-        },
-      };
-    },
-    { account: (f) => textField(f, 'node_number').toUpperCase() },
-  );
+  endpoint(app, ['POST'], 'login', async (fields, request, reply) => {
+    const nodeNumber = textField(fields, 'node_number');
+    const password = textField(fields, 'password');
+    if (!nodeNumber || !password) {
+      return { status: '1', message: 'Please enter your Application ID and Password' };
+    }
+    const client = clientAddress(request);
+    const invalid = { status: '1', message: 'Invalid Application ID or Password' };
+    // No application ID or password is this long: refused before anything is hashed or kept.
+    if (nodeNumber.length > MAX_IDENTIFIER_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
+      const wait = ctx.limiter.check('login', client, '');
+      if (wait > 0) return tooMany(reply, wait);
+      ctx.limiter.fail('login', client, '');
+      return invalid;
+    }
+    const account = nodeNumber.toUpperCase();
+    const wait = ctx.limiter.check('login', client, account);
+    if (wait > 0) return tooMany(reply, wait);
+    const user = users.findByNodeNumber(nodeNumber);
+    const ok = await verifyPassword(password, user?.password_hash ?? (await dummy()));
+    if (!user || !ok) {
+      ctx.limiter.fail('login', client, account);
+      return invalid;
+    }
+    if (!user.otp_verified_at) {
+      return { status: '1', message: 'Please verify your mobile number with the OTP first' };
+    }
+    const fcm = textField(fields, 'fcm_token');
+    if (fcm && fcm.length <= MAX_TOKEN_LENGTH) users.updateFcmToken(user.id, fcm);
+    return {
+      status: '2',
+      message: 'Login Successfully',
+      data: {
+        user_id: user.id,
+        exam_student_id: user.id,
+        node_number: user.node_number ?? '',
+        // The password is never echoed back; the app does not keep it either.
+        visibel_password: '',
+        is_winner: user.is_winner,
+      },
+    };
+  });
 
   endpoint(
     app,
-    ctx,
     ['POST'],
     'get_password',
     async (fields) => {
@@ -59,7 +69,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext) {
         return { status: '0', message: 'This mobile number is not registered' };
       }
       // Only hashes are stored, so the old password cannot be sent: a new one is issued.
-      for (const user of accounts) await issuePassword(ctx, users, user);
+      for (const user of accounts) await issuePassword(ctx, user);
       return {
         status: '1',
         message: 'A new password has been sent to your registered mobile number',
@@ -69,9 +79,9 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext) {
   );
 }
 
-export async function issuePassword(ctx: ServerContext, users: Users, user: UserRow) {
+export async function issuePassword(ctx: ServerContext, user: UserRow) {
   const password = newPassword();
-  users.updatePassword(user.id, await hashPassword(password));
+  ctx.users.updatePassword(user.id, await hashPassword(password));
   ctx.outbox.textTo(
     user,
     'password',

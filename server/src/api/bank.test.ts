@@ -3,7 +3,7 @@ import { MAX_UPLOAD_BYTES } from '../limits';
 import { demoPng } from '../png';
 import { bankDetailShape } from '../testing/contracts';
 import { shapeErrors } from '../testing/shape';
-import { API_KEY, useTestServer } from '../testing/testServer';
+import { API_KEY, useTestServer, withOwnServer, type TestServer } from '../testing/testServer';
 import { bankRoutes } from './bank';
 
 const png = new Uint8Array(demoPng(40, 40, [1, 2, 3], [200, 200, 200]));
@@ -46,12 +46,16 @@ function bankForm(
   return form;
 }
 
+const saveOn = (server: TestServer, path: string, form: FormData) =>
+  server.call(path, { multipart: form });
+const fetchBankOn = (server: TestServer, userId: string) =>
+  server.ok('fetch-bankdetails', { method: 'GET', query: { user_id: userId } });
+
 describe(bankRoutes.name, () => {
   const server = useTestServer();
 
-  const save = (path: string, form: FormData) => server.call(path, { multipart: form });
-  const fetchBank = (userId: string) =>
-    server.ok('fetch-bankdetails', { method: 'GET', query: { user_id: userId } });
+  const save = (path: string, form: FormData) => saveOn(server, path, form);
+  const fetchBank = (userId: string) => fetchBankOn(server, userId);
 
   describe('fetch-bankdetails', () => {
     it('answers the stored college record with absolute photo addresses under different names', async () => {
@@ -121,36 +125,41 @@ describe(bankRoutes.name, () => {
       expect((await fetchBank('1')).status).not.toBe('1');
     });
 
-    it('stores a record with files of exactly 8 MB and oddly named uploads', async () => {
-      const res = await save(
-        'store-bankdetails',
-        bankForm(
-          '1',
-          {},
-          {
-            user_photo: { bytes: bigPng(MAX_UPLOAD_BYTES), name: '../../etc/passwd.png' },
-            id_photo: { bytes: png, name: 'पहचान "proof" <1>.png' },
-          },
-        ),
-      );
-      expect(res.json).toEqual({ status: '2', message: expect.any(String) });
-      const answer = await fetchBank('1');
-      expect(answer.status).toBe('1');
-      const data = answer.data as Record<string, string>;
-      expect(data).toMatchObject({
-        bank_account_number: '12345678901',
-        id_proof_type: '2',
-        birth_date: '2008-02-29',
-      });
-      expect(data.user_photo_url).toMatch(/\/user_photo_passwd\.png$/);
-      expect(data.id_photo_url).toMatch(/\/id_photo_[A-Za-z0-9_-]*proof[A-Za-z0-9_-]*\.png$/);
-      const photo = await fetch(data.user_photo_url);
-      expect((await photo.arrayBuffer()).byteLength).toBe(MAX_UPLOAD_BYTES);
-      const profile = await server.ok('fetch-profile', { method: 'GET', query: { user_id: '1' } });
-      expect(profile.BankData).toMatchObject({ approve: 0, bank_name: 'Bank of Baroda' });
-      const again = await save('store-bankdetails', bankForm('1'));
-      expect(again.json).toMatchObject({ status: '1' });
-    });
+    it('stores a record with files of exactly 8 MB and oddly named uploads', () =>
+      withOwnServer(async (server) => {
+        const res = await saveOn(
+          server,
+          'store-bankdetails',
+          bankForm(
+            '1',
+            {},
+            {
+              user_photo: { bytes: bigPng(MAX_UPLOAD_BYTES), name: '../../etc/passwd.png' },
+              id_photo: { bytes: png, name: 'पहचान "proof" <1>.png' },
+            },
+          ),
+        );
+        expect(res.json).toEqual({ status: '2', message: expect.any(String) });
+        const answer = await fetchBankOn(server, '1');
+        expect(answer.status).toBe('1');
+        const data = answer.data as Record<string, string>;
+        expect(data).toMatchObject({
+          bank_account_number: '12345678901',
+          id_proof_type: '2',
+          birth_date: '2008-02-29',
+        });
+        expect(data.user_photo_url).toMatch(/\/user_photo_passwd\.png$/);
+        expect(data.id_photo_url).toMatch(/\/id_photo_[A-Za-z0-9_-]*proof[A-Za-z0-9_-]*\.png$/);
+        const photo = await fetch(data.user_photo_url);
+        expect((await photo.arrayBuffer()).byteLength).toBe(MAX_UPLOAD_BYTES);
+        const profile = await server.ok('fetch-profile', {
+          method: 'GET',
+          query: { user_id: '1' },
+        });
+        expect(profile.BankData).toMatchObject({ approve: 0, bank_name: 'Bank of Baroda' });
+        const again = await saveOn(server, 'store-bankdetails', bankForm('1'));
+        expect(again.json).toMatchObject({ status: '1' });
+      }));
 
     it('answers a form body without files with status 1', async () => {
       const res = await server.call('store-bankdetails', {
@@ -201,16 +210,21 @@ describe(bankRoutes.name, () => {
   });
 
   describe('update-bankdetails', () => {
-    it('replaces the stored record and both photos', async () => {
-      const before = (await fetchBank('2')).data as Record<string, string>;
-      const res = await save('update-bankdetails', bankForm('2', { bank_name: 'Union Bank' }));
-      expect(res.json).toMatchObject({ status: '2' });
-      const after = (await fetchBank('2')).data as Record<string, string>;
-      expect(after.bank_name).toBe('Union Bank');
-      expect(after.user_photo_url).not.toBe(before.user_photo_url);
-      expect((await fetch(before.user_photo_url)).status).toBe(404);
-      expect((await fetch(after.id_photo_url)).status).toBe(200);
-    });
+    it('replaces the stored record and both photos', () =>
+      withOwnServer(async (server) => {
+        const before = (await fetchBankOn(server, '2')).data as Record<string, string>;
+        const res = await saveOn(
+          server,
+          'update-bankdetails',
+          bankForm('2', { bank_name: 'Union Bank' }),
+        );
+        expect(res.json).toMatchObject({ status: '2' });
+        const after = (await fetchBankOn(server, '2')).data as Record<string, string>;
+        expect(after.bank_name).toBe('Union Bank');
+        expect(after.user_photo_url).not.toBe(before.user_photo_url);
+        expect((await fetch(before.user_photo_url)).status).toBe(404);
+        expect((await fetch(after.id_photo_url)).status).toBe(200);
+      }));
 
     it('refuses to update when nothing is stored', async () => {
       expect((await save('update-bankdetails', bankForm('3'))).json).toMatchObject({ status: '1' });

@@ -1,39 +1,58 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../context';
-import { clientAddress, keyMatches, readFields, refuseKey, tooMany, type Fields } from '../http';
+import {
+  clientAddress,
+  keyMatches,
+  readFields,
+  refuseKey,
+  tooMany,
+  type Fields,
+  type FieldsRequest,
+} from '../http';
+import { boundedIdentifier } from '../rateLimit';
 
 export interface EndpointOptions {
-  /** The account an attempt counts against, for the rate-limited endpoints. */
+  /**
+   * The account each request counts against, for the endpoints limited per request (those that
+   * text); the failure-counting ones (login, OTP check) charge the limiter themselves.
+   */
   account?: (fields: Fields) => string;
 }
 
 export type Handler = (
   fields: Fields,
-  request: FastifyRequest,
+  request: FastifyRequest<FieldsRequest>,
   reply: FastifyReply,
 ) => Promise<unknown> | unknown;
 
 /**
- * Registers one API endpoint under /api/: the fields are read from wherever the app puts them,
- * the application key is checked, the rate limit applied, and the handler's object answered as
- * JSON with status 200.
+ * Registers one API endpoint of a route plugin: the fields are read from wherever the app puts
+ * them, the application key is checked, the rate limit applied, and the handler's object
+ * answered as JSON with status 200.
  */
 export function endpoint(
   app: FastifyInstance,
-  ctx: ServerContext,
   methods: ('GET' | 'POST')[],
   path: string,
   handler: Handler,
   options: EndpointOptions = {},
 ) {
-  app.route({
+  const ctx = app.lumo;
+  app.route<FieldsRequest>({
     method: methods,
-    url: `/api/${path}`,
+    url: `/${path}`,
     handler: async (request, reply) => {
       const fields = readFields(request);
       if (!keyMatches(ctx, fields.api_key_token)) return refuseKey(reply);
+      const client = clientAddress(request);
+      // Trying user ids one after another is slowed down per address; asking again and again
+      // about the same students (a school's shared address) is not.
+      // An over-long identifier names nobody; it is never stored as a key, and the handler
+      // answers that it found no one.
+      const userId = boundedIdentifier(fields.user_id ?? '');
+      const seen = ctx.limiter.seeUser(client, userId);
+      if (seen > 0) return tooMany(reply, seen);
       if (options.account) {
-        const wait = ctx.limiter.hit(path, clientAddress(request), options.account(fields));
+        const wait = ctx.limiter.hit(path, client, boundedIdentifier(options.account(fields)));
         if (wait > 0) return tooMany(reply, wait);
       }
       const answer = await handler(fields, request, reply);

@@ -1,19 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import { AUTOLOGIN_LIFETIME_MS, signAutologin } from '../autologin';
-import type { ServerContext } from '../context';
 import { intField, originOf } from '../http';
 import type { CertificateKind } from '../pdf';
-import { isOpen, quizDate, quizTime, Quizzes } from '../quizzes';
-import { Users } from '../users';
+import { isOpen, quizDate, quizTime } from '../stores/quizzes';
 import { endpoint } from './endpoint';
 
 const GROUP_NAMES: Record<number, string> = { 1: 'School', 2: 'College / University', 3: 'Others' };
 
-export function examRoutes(app: FastifyInstance, ctx: ServerContext) {
-  const users = new Users(ctx.db);
-  const quizzes = new Quizzes(ctx);
+export async function examRoutes(app: FastifyInstance) {
+  const ctx = app.lumo;
+  const users = ctx.users;
+  const quizzes = ctx.quizzes;
 
-  endpoint(app, ctx, ['POST', 'GET'], 'exam_list', (fields, request) => {
+  endpoint(app, ['POST', 'GET'], 'exam_list', (fields, request) => {
     const user = users.named(fields);
     if (!user) return { status: '0', message: 'User not found', data: [] };
     const origin = originOf(request);
@@ -56,7 +55,7 @@ export function examRoutes(app: FastifyInstance, ctx: ServerContext) {
   });
 
   const certificateEndpoint = (methods: ('GET' | 'POST')[], path: string, kind: CertificateKind) =>
-    endpoint(app, ctx, methods, path, async (fields, request) => {
+    endpoint(app, methods, path, async (fields, request) => {
       const user = users.named(fields);
       if (!user) return { status: '0', message: 'User not found', url: '' };
       const quizId = intField(fields, 'exam_id');

@@ -1,16 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import { BankDetails, NO_BANK_RECORD } from '../bankDetails';
-import type { ServerContext } from '../context';
+import { NO_BANK_RECORD } from '../stores/bankDetails';
 import { originOf } from '../http';
 import { profileRecord } from '../records';
-import { Users } from '../users';
 import { endpoint } from './endpoint';
 
-export function profileRoutes(app: FastifyInstance, ctx: ServerContext) {
-  const users = new Users(ctx.db);
-  const bank = new BankDetails(ctx);
+export async function profileRoutes(app: FastifyInstance) {
+  const ctx = app.lumo;
+  const users = ctx.users;
+  const bank = ctx.bank;
 
-  endpoint(app, ctx, ['GET', 'POST'], 'fetch-profile', (fields, request) => {
+  endpoint(app, ['GET', 'POST'], 'fetch-profile', (fields, request) => {
     const user = users.named(fields);
     if (!user) return { status: '0', message: 'User not found' };
     const origin = originOf(request);

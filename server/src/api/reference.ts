@@ -1,11 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { gzipSync } from 'node:zlib';
-import type { ServerContext } from '../context';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
+
+const gzipAsync = promisify(gzip);
 import { intField } from '../http';
 import { endpoint } from './endpoint';
 
 /** Answered to the registration form's and profile's drop-downs. */
-export function referenceRoutes(app: FastifyInstance, ctx: ServerContext) {
+export async function referenceRoutes(app: FastifyInstance) {
+  const ctx = app.lumo;
   const db = ctx.db;
   const districts = db.prepare<[], { id: number; name: string }>(
     'SELECT id, name FROM districts ORDER BY id',
@@ -33,19 +36,19 @@ export function referenceRoutes(app: FastifyInstance, ctx: ServerContext) {
   const stamped = <T extends object>(rows: T[]) =>
     rows.map((row) => ({ ...row, deleted_at: null, created_at: seededAt, updated_at: seededAt }));
 
-  endpoint(app, ctx, ['GET', 'POST'], 'districtlist', () => ({
+  endpoint(app, ['GET', 'POST'], 'districtlist', () => ({
     status: '1',
     message: 'District list',
     data: stamped(districts.all()),
   }));
 
-  endpoint(app, ctx, ['GET', 'POST'], 'fetchschool-district', () => ({
+  endpoint(app, ['GET', 'POST'], 'fetchschool-district', () => ({
     status: '1',
     message: 'School district list',
     data: schoolDistricts.all(),
   }));
 
-  endpoint(app, ctx, ['GET', 'POST'], 'fetcharea', (fields) => {
+  endpoint(app, ['GET', 'POST'], 'fetcharea', (fields) => {
     const talukaId = intField(fields, 'taluka_id');
     const districtId = intField(fields, 'district_id');
     if (talukaId === null || districtId === null) {
@@ -58,24 +61,25 @@ export function referenceRoutes(app: FastifyInstance, ctx: ServerContext) {
     return { status: '1', message: 'Area list', data: areas.all(talukaId) };
   });
 
-  endpoint(app, ctx, ['GET', 'POST'], 'fetchschool', (fields) => {
+  endpoint(app, ['GET', 'POST'], 'fetchschool', (fields) => {
     const type = intField(fields, 'education_type');
     if (type === null) return { status: '0', message: 'education_type is required', data: [] };
     // Before any choice the form asks for type 0 and gets an empty list with success.
     return { status: '1', message: 'Standard list', data: standards.all(type) };
   });
 
-  endpoint(app, ctx, ['GET', 'POST'], 'id-proof-type-list', () => ({
+  endpoint(app, ['GET', 'POST'], 'id-proof-type-list', () => ({
     status: '1',
     message: 'Id proof type list',
     data: stamped(proofs.all()),
   }));
 
   // The list of every school and college never changes while the server runs, so the answer
-  // is built and compressed once.
-  let cached: { json: Buffer; gzip: Buffer } | null = null;
-  const schoolList = () => {
-    if (!cached) {
+  // is built and compressed once, on first request; the compression runs off the event loop,
+  // so other requests go on meanwhile.
+  let cached: Promise<{ json: Buffer; gzip: Buffer }> | null = null;
+  const schoolList = () =>
+    (cached ??= (async () => {
       const json = Buffer.from(
         JSON.stringify({
           status: '1',
@@ -83,15 +87,13 @@ export function referenceRoutes(app: FastifyInstance, ctx: ServerContext) {
           school_collagedata: schools.all(),
         }),
       );
-      cached = { json, gzip: gzipSync(json, { level: 6 }) };
-    }
-    return cached;
-  };
+      return { json, gzip: await gzipAsync(json, { level: 6 }) };
+    })());
   const acceptsGzip = (request: FastifyRequest) =>
     /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
 
-  endpoint(app, ctx, ['GET', 'POST'], 'school-collage-json', (_fields, request, reply) => {
-    const list = schoolList();
+  endpoint(app, ['GET', 'POST'], 'school-collage-json', async (_fields, request, reply) => {
+    const list = await schoolList();
     reply.code(200).type('application/json; charset=utf-8').header('vary', 'accept-encoding');
     if (acceptsGzip(request)) return reply.header('content-encoding', 'gzip').send(list.gzip);
     return reply.send(list.json);

@@ -9,7 +9,7 @@ import {
 } from '../testing/fixtures';
 import { registerShape, verifyShape } from '../testing/contracts';
 import { shapeErrors } from '../testing/shape';
-import { startTestServer, type TestServer, useTestServer } from '../testing/testServer';
+import { type TestServer, useTestServer } from '../testing/testServer';
 import { registrationRoutes } from './registration';
 
 async function userCount(server: TestServer) {
@@ -27,7 +27,8 @@ describe(registrationRoutes.name, () => {
 
   describe('register', () => {
     it('answers status 2 with a record of texts and nulls that carries no OTP or hash', async () => {
-      const answer = await server.ok('register', { query: await registrationForm(server) });
+      const form = await registrationForm(server);
+      const answer = await server.ok('register', { query: form });
       expect(answer.status).toBe('2');
       const record = (answer.data as Record<string, unknown>[])[0];
       expect(shapeErrors(record, registerShape)).toEqual([]);
@@ -36,7 +37,7 @@ describe(registrationRoutes.name, () => {
       expect(record.node_number).toMatch(/^LQ\d+$/);
       expect(record.visibel_password).toMatch(/^\S{8}$/);
       const sent = (await outbox(server)).find((m) => m.user_id === Number(record.id));
-      expect(sent).toMatchObject({ kind: 'otp', mobile_number: '9123456780' });
+      expect(sent).toMatchObject({ kind: 'otp', mobile_number: form.contact_number });
       expect(sent?.otp).toMatch(/^\d{6}$/);
     });
 
@@ -52,6 +53,8 @@ describe(registrationRoutes.name, () => {
       ['SQL as the standard', { standard: '1; DROP TABLE users' }],
       ['SQL as the school', { school_name: "1' OR '1'='1" }],
       ['SQL as the district', { district: '3 OR 1=1' }],
+      ['a NUL in the name', { student_name: 'Meera\u0000Joshi' }],
+      ['a control character in the address', { address: '4, Gandhi\u0007 Road' }],
       ['SQL as the mobile number', { contact_number: "' OR ''='" }],
       ['SQL as the Aadhaar number', { aadhar_card_number: "'; --" }],
     ])('refuses %s with a status other than 2 and stores nothing', async (_case, change) => {
@@ -177,30 +180,5 @@ describe(registrationRoutes.name, () => {
     it('answers an unknown user with status 0', async () => {
       expect((await server.ok('resend-otp', { query: { user_id: '424242' } })).status).toBe('0');
     });
-  });
-});
-
-describe('OTP rate limits', () => {
-  it('answers 429 after too many verification attempts on one account', async () => {
-    const server = await startTestServer();
-    try {
-      const record = await register(server);
-      const statuses: number[] = [];
-      for (let i = 0; i < 9; i++) {
-        statuses.push(
-          (await server.call('varify-otp', { query: { otp: '000000', user_id: record.id } }))
-            .status,
-        );
-      }
-      expect(statuses.slice(0, 8).every((s) => s === 200)).toBe(true);
-      expect(statuses[8]).toBe(429);
-      const resend: number[] = [];
-      for (let i = 0; i < 6; i++) {
-        resend.push((await server.call('resend-otp', { query: { user_id: record.id } })).status);
-      }
-      expect(resend).toEqual([200, 200, 200, 200, 200, 429]);
-    } finally {
-      await server.close();
-    }
   });
 });

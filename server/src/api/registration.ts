@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context';
-import { clientAddress, intField, tooMany, type Fields } from '../http';
-import { OTP_LIFETIME_MS, otpHash, otpMatches } from '../otp';
+import { clientAddress, hasControl, intField, tooMany, type Fields } from '../http';
+import { OTP_LIFETIME_MS, OTP_MAX_FAILURES, otpHash, otpMatches } from '../otp';
 import { hashPassword, newOtp, newPassword, verifyPassword } from '../passwords';
 import { registeredRecord, verifiedRecord } from '../records';
-import { Users, type NewUser, type UserRow } from '../users';
+import type { NewUser, UserRow } from '../stores/users';
 import { endpoint } from './endpoint';
 
 /** What the form offers in place of a school for education type 3 (Others). */
@@ -24,8 +23,9 @@ function splitName(full: string) {
   };
 }
 
-export function registrationRoutes(app: FastifyInstance, ctx: ServerContext) {
-  const users = new Users(ctx.db);
+export async function registrationRoutes(app: FastifyInstance) {
+  const ctx = app.lumo;
+  const users = ctx.users;
   const db = ctx.db;
   const standardOk = db.prepare<[number, number], { id: number }>(
     'SELECT id FROM standards WHERE id = ? AND education_type = ?',
@@ -44,7 +44,9 @@ export function registrationRoutes(app: FastifyInstance, ctx: ServerContext) {
   /** Validates the whole form before anything is stored. */
   function check(fields: Fields): Check {
     const name = raw(fields, 'student_name').trim();
-    if (!name || name.length > 100) return { ok: false, message: 'Please enter the student name' };
+    if (!name || name.length > 100 || hasControl(name)) {
+      return { ok: false, message: 'Please enter the student name' };
+    }
     const gender = intField(fields, 'gender');
     if (gender === null || ![0, 1, 2].includes(gender)) {
       return { ok: false, message: 'Please select gender' };
@@ -103,7 +105,9 @@ export function registrationRoutes(app: FastifyInstance, ctx: ServerContext) {
     if (!/^\d{6}$/.test(pin))
       return { ok: false, message: 'Please enter a valid 6 digit pin code' };
     const address = raw(fields, 'address').trim();
-    if (!address || address.length > 250) return { ok: false, message: 'Please enter the address' };
+    if (!address || address.length > 250 || hasControl(address)) {
+      return { ok: false, message: 'Please enter the address' };
+    }
     const n = splitName(name);
     return {
       ok: true,
@@ -140,11 +144,14 @@ export function registrationRoutes(app: FastifyInstance, ctx: ServerContext) {
     );
   }
 
-  endpoint(app, ctx, ['POST'], 'register', async (fields, request, reply) => {
+  endpoint(app, ['POST'], 'register', async (fields, request, reply) => {
     const checked = check(fields);
     if (!checked.ok) return { status: '1', message: checked.message, data: [] };
-    // Each registration texts an OTP, so one client cannot make it send without bound.
-    const wait = ctx.limiter.hit('register', clientAddress(request), '');
+    // Each registration texts an OTP, so neither one client nor one number gets them without
+    // bound; a family still registers a few siblings on one number.
+    const wait =
+      ctx.limiter.hit('register', clientAddress(request), '') ||
+      ctx.limiter.hit('texts', '', checked.user.mobile_number);
     if (wait > 0) return tooMany(reply, wait);
     const password = newPassword();
     const user = users.create({ ...checked.user, password_hash: await hashPassword(password) });
@@ -174,62 +181,64 @@ export function registrationRoutes(app: FastifyInstance, ctx: ServerContext) {
     return { user };
   };
 
-  endpoint(
-    app,
-    ctx,
-    ['POST'],
-    'varify-otp',
-    async (fields) => {
-      const { user, refusal } = awaitingOtp(fields);
-      if (!user) return refusal;
-      const otp = (fields.otp ?? '').trim();
-      if (
-        !user.otp_hash ||
-        !/^\d{6}$/.test(otp) ||
-        !otpMatches(ctx.signingKey, user.id, otp, user.otp_hash)
-      ) {
-        return {
-          status: '0',
-          message: 'Invalid OTP. Please enter the OTP sent to your mobile number.',
-          data: [],
-        };
-      }
-      if ((user.otp_expires_at ?? 0) < Date.now()) {
-        return { status: '0', message: 'The OTP has expired. Please request a new OTP.', data: [] };
-      }
-      users.verify(user.id);
-      // The app hands back the password the registration issued; only if it is that
-      // password is it texted, otherwise a fresh one is issued and texted instead.
-      const given = fields.visibel_password ?? '';
-      let password = given;
-      if (!given || !(await verifyPassword(given, user.password_hash))) {
-        password = newPassword();
-        users.updatePassword(user.id, await hashPassword(password));
-      }
-      ctx.outbox.textTo(
-        user,
-        'credentials',
-        { password },
-        `Lumo Quiz: welcome ${user.first_name}! Your Application ID is ${user.node_number} and your password is ${password}`,
-      );
+  endpoint(app, ['POST'], 'varify-otp', async (fields, request, reply) => {
+    const client = clientAddress(request);
+    const wait = ctx.limiter.check('varify-otp', client, '');
+    if (wait > 0) return tooMany(reply, wait);
+    const { user, refusal } = awaitingOtp(fields);
+    if (!user) return refusal;
+    const otp = (fields.otp ?? '').trim();
+    if (!user.otp_hash) {
       return {
-        status: '1',
-        message:
-          'OTP verified. Your Application ID and password have been sent to your mobile number.',
-        data: [verifiedRecord(users.find(user.id)!)],
+        status: '0',
+        message: 'This OTP is no longer valid. Please request a new OTP.',
+        data: [],
       };
-    },
-    { account },
-  );
+    }
+    if (!/^\d{6}$/.test(otp) || !otpMatches(ctx.signingKey, user.id, otp, user.otp_hash)) {
+      ctx.limiter.fail('varify-otp', client, '');
+      users.failOtp(user.id, OTP_MAX_FAILURES);
+      return {
+        status: '0',
+        message: 'Invalid OTP. Please enter the OTP sent to your mobile number.',
+        data: [],
+      };
+    }
+    if ((user.otp_expires_at ?? 0) < Date.now()) {
+      return { status: '0', message: 'The OTP has expired. Please request a new OTP.', data: [] };
+    }
+    users.verify(user.id);
+    // The app hands back the password the registration issued; only if it is that
+    // password is it texted, otherwise a fresh one is issued and texted instead.
+    const given = fields.visibel_password ?? '';
+    let password = given;
+    if (!given || !(await verifyPassword(given, user.password_hash))) {
+      password = newPassword();
+      users.updatePassword(user.id, await hashPassword(password));
+    }
+    ctx.outbox.textTo(
+      user,
+      'credentials',
+      { password },
+      `Lumo Quiz: welcome ${user.first_name}! Your Application ID is ${user.node_number} and your password is ${password}`,
+    );
+    return {
+      status: '1',
+      message:
+        'OTP verified. Your Application ID and password have been sent to your mobile number.',
+      data: [verifiedRecord(users.find(user.id)!)],
+    };
+  });
 
   endpoint(
     app,
-    ctx,
     ['POST'],
     'resend-otp',
-    (fields) => {
+    (fields, _request, reply) => {
       const { user, refusal } = awaitingOtp(fields);
       if (!user) return refusal;
+      const wait = ctx.limiter.hit('texts', '', user.mobile_number);
+      if (wait > 0) return tooMany(reply, wait);
       sendOtp(user);
       return { status: '1', message: 'A new OTP has been sent to your mobile number.', data: [] };
     },

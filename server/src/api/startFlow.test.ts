@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { shapeErrors, type Shape } from '../testing/shape';
-import { useTestServer } from '../testing/testServer';
+import { register } from '../testing/fixtures';
+import { useTestServer, withOwnServer } from '../testing/testServer';
 import { startFlowRoutes } from './startFlow';
 
 const versionInfo: Shape = {
@@ -34,31 +35,32 @@ describe(startFlowRoutes.name, () => {
       expect(first.app_user).toMatch(/^https:\/\//);
     });
 
-    it('follows the development switches and keeps the keys not given', async () => {
-      const set = await server.fetch('/dev/settings', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({
+    it('follows the development switches and keeps the keys not given', () =>
+      withOwnServer(async (server) => {
+        const set = await server.fetch('/dev/settings', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({
+            is_force_update: 2,
+            winner_list_flag: 0,
+            winner_list_message: 'Soon',
+          }),
+        });
+        expect(set.status).toBe(200);
+        const answer = await server.ok('check_app_version', { method: 'GET' });
+        const first = (answer.data as Record<string, unknown>[])[0];
+        expect(first).toMatchObject({
           is_force_update: 2,
           winner_list_flag: 0,
           winner_list_message: 'Soon',
-        }),
-      });
-      expect(set.status).toBe(200);
-      const answer = await server.ok('check_app_version', { method: 'GET' });
-      const first = (answer.data as Record<string, unknown>[])[0];
-      expect(first).toMatchObject({
-        is_force_update: 2,
-        winner_list_flag: 0,
-        winner_list_message: 'Soon',
-        rilo_app_forcefully: 0,
-      });
-      await server.fetch('/dev/settings', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ is_force_update: 0, winner_list_flag: 1 }),
-      });
-    });
+          rilo_app_forcefully: 0,
+        });
+        await server.fetch('/dev/settings', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ is_force_update: 0, winner_list_flag: 1 }),
+        });
+      }));
   });
 
   describe('announcement', () => {
@@ -75,16 +77,43 @@ describe(startFlowRoutes.name, () => {
       ).toEqual([]);
     });
 
-    it('answers the figures set in development mode with their JSON type', async () => {
-      await server.fetch('/dev/settings', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ total_registration: 1234, total_quiz_played: '' }),
-      });
-      const answer = await server.ok('announcement');
-      expect(answer.data).toMatchObject({ total_registration: 1234, total_quiz_played: '' });
-    });
+    it('answers the figures set in development mode with their JSON type', () =>
+      withOwnServer(async (server) => {
+        await server.fetch('/dev/settings', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ total_registration: 1234, total_quiz_played: '' }),
+        });
+        const answer = await server.ok('announcement');
+        expect(answer.data).toMatchObject({ total_registration: 1234, total_quiz_played: '' });
+      }));
   });
+
+  it('counts a new registration and a finished quiz in the figures', () =>
+    withOwnServer(async (own) => {
+      const figures = async () => (await own.ok('announcement')).data as Record<string, string>;
+      expect(await figures()).toMatchObject({ total_registration: '3', total_quiz_played: '4' });
+      await register(own);
+      const list = (await own.ok('exam_list', { query: { user_id: '1' } })).data as {
+        id: number;
+        autologin_url: string;
+      }[];
+      const open = list.find((q) => q.autologin_url)!;
+      const cookie = (await fetch(open.autologin_url, { redirect: 'manual' })).headers
+        .get('set-cookie')!
+        .split(';')[0];
+      const page = await (
+        await own.fetch(`/site/quiz/${open.id}/page/2`, { headers: { cookie } })
+      ).text();
+      const token = /name="form_token" value="([^"]+)"/.exec(page)![1];
+      await own.fetch(`/site/quiz/${open.id}/page/2`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+        body: `form_token=${encodeURIComponent(token)}`,
+      });
+      expect(await figures()).toMatchObject({ total_registration: '4', total_quiz_played: '5' });
+    }));
 
   describe('checkrilo_app', () => {
     it.each([

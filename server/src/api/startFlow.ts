@@ -1,14 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../context';
-import { nowText } from '../db';
+import { nowText } from '../stores/db';
 import { intField, originOf, textField } from '../http';
-import type { SettingKey } from '../settings';
+import type { SettingKey } from '../stores/settings';
+import { MAX_TOKEN_LENGTH } from '../limits';
 import { endpoint } from './endpoint';
 
 /** The store page the update screen opens. */
 export const STORE_URL = 'https://play.google.com/store/apps/details?id=in.lumo.quiz';
 
-export function startFlowRoutes(app: FastifyInstance, ctx: ServerContext) {
+export async function startFlowRoutes(app: FastifyInstance) {
+  const ctx = app.lumo;
   const setting = (key: SettingKey, fallback: unknown) => {
     const v = ctx.settings.get(key);
     return v === undefined ? fallback : v;
@@ -16,19 +17,21 @@ export function startFlowRoutes(app: FastifyInstance, ctx: ServerContext) {
   const winnerListUrl = (request: FastifyRequest) =>
     setting('winner_list_url', `${originOf(request)}/site/winners`);
 
-  const countUsers = ctx.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users');
-  const countPlayed = ctx.db.prepare<[], { n: number }>(
-    'SELECT COUNT(*) AS n FROM attempts WHERE finished_at IS NOT NULL',
+  const counter = ctx.db.prepare<[string], { value: number }>(
+    'SELECT value FROM counters WHERE name = ?',
   );
+  const count = (name: string) => String(counter.get(name)?.value ?? 0);
   const userExists = ctx.db.prepare<[number], { id: number }>('SELECT id FROM users WHERE id = ?');
   const putReport = ctx.db.prepare(
     'INSERT INTO companion_reports (user_id, fcm_token, created_at) VALUES (?, ?, ?)',
   );
   const putToken = ctx.db.prepare(
-    'INSERT INTO push_tokens (token, user_id, created_at) VALUES (?, ?, ?)',
+    // A token sent again (every start of the app) updates its row instead of adding one.
+    `INSERT INTO push_tokens (token, user_id, created_at) VALUES (?, ?, ?)
+     ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, created_at = excluded.created_at`,
   );
 
-  endpoint(app, ctx, ['GET', 'POST'], 'check_app_version', (_fields, request) => ({
+  endpoint(app, ['GET', 'POST'], 'check_app_version', (_fields, request) => ({
     status: '1',
     message: 'App version details',
     data: [
@@ -48,18 +51,18 @@ export function startFlowRoutes(app: FastifyInstance, ctx: ServerContext) {
     ],
   }));
 
-  endpoint(app, ctx, ['POST', 'GET'], 'announcement', (_fields, request) => ({
+  endpoint(app, ['POST', 'GET'], 'announcement', (_fields, request) => ({
     status: '1',
     message: 'Announcement',
     data: {
-      total_registration: setting('total_registration', String(countUsers.get()!.n)),
-      total_quiz_played: setting('total_quiz_played', String(countPlayed.get()!.n)),
+      total_registration: setting('total_registration', count('users')),
+      total_quiz_played: setting('total_quiz_played', count('finished_attempts')),
       winner_list_url: winnerListUrl(request),
       rilo_app_forcefully: setting('rilo_app_forcefully', 0),
     },
   }));
 
-  endpoint(app, ctx, ['POST', 'GET'], 'checkrilo_app', (fields) => {
+  endpoint(app, ['POST', 'GET'], 'checkrilo_app', (fields) => {
     const userId = intField(fields, 'user_id');
     if (userId === null || userId < 0) {
       return { status: '3', message: 'user_id is required' };
@@ -68,21 +71,22 @@ export function startFlowRoutes(app: FastifyInstance, ctx: ServerContext) {
     if (userId !== 0 && !userExists.get(userId)) {
       return { status: '1', message: 'Report received' };
     }
-    putReport.run(userId, textField(fields, 'fcm_token'), nowText());
+    const token = textField(fields, 'fcm_token');
+    // A token longer than any real one is acknowledged but not kept.
+    if (token.length > MAX_TOKEN_LENGTH) return { status: '1', message: 'Report received' };
+    putReport.run(userId, token, nowText());
     return { status: '0', message: 'Rilo app installation stored' };
   });
 
-  endpoint(app, ctx, ['POST', 'GET'], 'firebase_token', (fields) => {
+  endpoint(app, ['POST', 'GET'], 'firebase_token', (fields) => {
     const token = textField(fields, 'fcm_token');
     // "0" and "1" both tell the app the token is registered for good, so an empty token is
     // refused with another status and the app tries again at its next start.
-    if (!token) return { status: '2', message: 'fcm_token is required' };
+    if (!token || token.length > MAX_TOKEN_LENGTH) {
+      return { status: '2', message: 'fcm_token is required' };
+    }
     const userId = intField(fields, 'user_id');
-    putToken.run(
-      token.slice(0, 4096),
-      userId !== null && userExists.get(userId) ? userId : null,
-      nowText(),
-    );
+    putToken.run(token, userId !== null && userExists.get(userId) ? userId : null, nowText());
     return { status: '1', message: 'Token stored' };
   });
 }

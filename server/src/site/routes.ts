@@ -1,24 +1,19 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { verifyAutologin } from '../autologin';
-import type { ServerContext } from '../context';
 import { escapeHtml as e } from '../html';
 import { originOf } from '../http';
-import { randomToken } from '../passwords';
-import {
-  displayDate,
-  isOpen,
-  QUESTIONS_PER_PAGE,
-  quizTime,
-  Quizzes,
-  type QuizRow,
-} from '../quizzes';
-import { Users, type UserRow } from '../users';
+import { displayDate, isOpen, QUESTIONS_PER_PAGE, quizTime, type QuizRow } from '../stores/quizzes';
+import type { UserRow } from '../stores/users';
 import { AVATAR_SVG, RILO_BANNER_SVG, SITE_CSS, SITE_JS } from './assets';
 import { downloadLinks, messagePage, page, type DownloadLink } from './pages';
 
 export const SESSION_COOKIE = 'lumo_site';
 const SESSION_LIFETIME_MS = 4 * 3_600_000;
+const WINNERS_PAGE_TTL_MS = 5_000;
+const gzipAsync = promisify(gzip);
 
 /** A signed-in student on the page of one of their quizzes. */
 interface QuizVisit {
@@ -31,21 +26,19 @@ function sha256(text: string) {
   return createHash('sha256').update(text).digest('base64url');
 }
 
-function readCookie(request: FastifyRequest, name: string): string | undefined {
-  const header = request.headers.cookie ?? '';
-  for (const part of header.split(';')) {
-    const [k, ...v] = part.trim().split('=');
-    if (k === name) return v.join('=');
-  }
-  return undefined;
+/** The quiz addresses name the quiz and, on question pages, the page number. */
+interface QuizParams {
+  Params: { id: string; n?: string };
 }
 
-/** The competition web site: auto-login, the quiz pages and the winners page. */
-export function siteRoutes(app: FastifyInstance, ctx: ServerContext) {
-  const users = new Users(ctx.db);
-  const quizzes = new Quizzes(ctx);
+/** The competition web site under /site: auto-login, the quiz pages and the winners page. */
+export async function siteRoutes(app: FastifyInstance) {
+  const ctx = app.lumo;
+  const { users, quizzes } = ctx;
+  // A replayed auto-login address reopens its own session instead of adding a row.
   const putSession = ctx.db.prepare(
-    'INSERT INTO site_sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)',
+    `INSERT INTO site_sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)
+     ON CONFLICT (token_hash) DO UPDATE SET expires_at = excluded.expires_at`,
   );
   const getSession = ctx.db.prepare<[string, number], { user_id: number }>(
     'SELECT user_id FROM site_sessions WHERE token_hash = ? AND expires_at > ?',
@@ -79,7 +72,7 @@ export function siteRoutes(app: FastifyInstance, ctx: ServerContext) {
     `frame-ancestors ${frameAncestors.join(' ')}`,
   ].join('; ');
 
-  const html = (reply: FastifyReply, body: string, code = 200) =>
+  const html = (reply: FastifyReply, body: string | Buffer, code = 200) =>
     reply
       .code(code)
       .header('content-security-policy', csp)
@@ -94,7 +87,7 @@ export function siteRoutes(app: FastifyInstance, ctx: ServerContext) {
     createHmac('sha256', ctx.signingKey).update(`form:${sessionToken}`).digest('base64url');
 
   function session(request: FastifyRequest): { user: UserRow; token: string } | null {
-    const token = readCookie(request, SESSION_COOKIE);
+    const token = request.cookies[SESSION_COOKIE];
     if (!token || token.length > 100) return null;
     const row = getSession.get(sha256(token), Date.now());
     const user = row ? users.find(row.user_id) : undefined;
@@ -111,13 +104,13 @@ export function siteRoutes(app: FastifyInstance, ctx: ServerContext) {
       401,
     );
 
-  const quizOf = (request: FastifyRequest, user: UserRow): QuizRow | undefined => {
-    const id = Number((request.params as { id: string }).id);
+  const quizOf = (request: FastifyRequest<QuizParams>, user: UserRow): QuizRow | undefined => {
+    const id = Number(request.params.id);
     return Number.isSafeInteger(id) ? quizzes.findFor(user, id) : undefined;
   };
 
   /** The signed-in student and the quiz of the address; or, sent instead, the page saying why not. */
-  function visit(request: FastifyRequest, reply: FastifyReply): QuizVisit | null {
+  function visit(request: FastifyRequest<QuizParams>, reply: FastifyReply): QuizVisit | null {
     const s = session(request);
     if (!s) {
       notSignedIn(reply);
@@ -145,10 +138,10 @@ export function siteRoutes(app: FastifyInstance, ctx: ServerContext) {
   }
 
   /** The questions of the page the address names; or, sent instead, the page saying there is none. */
-  function questionPage(request: FastifyRequest, reply: FastifyReply, quiz: QuizRow) {
+  function questionPage(request: FastifyRequest<QuizParams>, reply: FastifyReply, quiz: QuizRow) {
     const questions = quizzes.questions(quiz.id);
     const pages = Math.ceil(questions.length / QUESTIONS_PER_PAGE);
-    const n = Number((request.params as { n: string }).n);
+    const n = Number(request.params.n);
     if (!Number.isInteger(n) || n < 1 || n > pages) {
       html(reply, messagePage('Page not found', 'There is no such page in this quiz.'), 404);
       return null;
@@ -163,19 +156,19 @@ export function siteRoutes(app: FastifyInstance, ctx: ServerContext) {
   const subtitle = (quiz: QuizRow) =>
     `Week ${quiz.exam_week} · ${displayDate(quiz.starts_at)} ${quizTime(quiz.starts_at)} to ${displayDate(quiz.ends_at)} ${quizTime(quiz.ends_at)}`;
 
-  app.get('/site/site.js', (_r, reply) =>
+  app.get('/site.js', (_r, reply) =>
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(SITE_JS),
   );
-  app.get('/site/site.css', (_r, reply) =>
+  app.get('/site.css', (_r, reply) =>
     reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(SITE_CSS),
   );
-  app.get('/site/assets/rilo-banner.svg', (_r, reply) =>
+  app.get('/assets/rilo-banner.svg', (_r, reply) =>
     reply.type('image/svg+xml').send(RILO_BANNER_SVG),
   );
-  app.get('/site/assets/avatar.svg', (_r, reply) => reply.type('image/svg+xml').send(AVATAR_SVG));
+  app.get('/assets/avatar.svg', (_r, reply) => reply.type('image/svg+xml').send(AVATAR_SVG));
 
-  app.get('/site/autologin/:token', (request, reply) => {
-    const { token } = request.params as { token: string };
+  app.get<{ Params: { token: string } }>('/autologin/:token', (request, reply) => {
+    const { token } = request.params;
     const claim = verifyAutologin(ctx.signingKey, token);
     const user = claim ? users.find(claim.userId) : undefined;
     if (!claim || !user || !quizzes.findFor(user, claim.quizId)) {
@@ -189,20 +182,25 @@ export function siteRoutes(app: FastifyInstance, ctx: ServerContext) {
       );
     }
     dropExpired.run(Date.now());
-    const sessionToken = randomToken(32);
+    // The session token is derived from the auto-login token, so a replay gets the same one.
+    const sessionToken = createHmac('sha256', ctx.signingKey)
+      .update(`session:${token}`)
+      .digest('base64url');
     putSession.run(sha256(sessionToken), user.id, Date.now() + SESSION_LIFETIME_MS);
     // Framed by the app from another origin over https, the cookie must be allowed cross-site.
-    const crossSite = request.protocol === 'https' ? '; SameSite=None; Secure' : '; SameSite=Lax';
-    reply.header(
-      'set-cookie',
-      `${SESSION_COOKIE}=${sessionToken}; Path=/; HttpOnly; Max-Age=${SESSION_LIFETIME_MS / 1000}${crossSite}`,
-    );
+    const crossSite = request.protocol === 'https';
+    reply.setCookie(SESSION_COOKIE, sessionToken, {
+      path: '/',
+      httpOnly: true,
+      maxAge: SESSION_LIFETIME_MS / 1000,
+      ...(crossSite ? { sameSite: 'none', secure: true } : { sameSite: 'lax' }),
+    });
     return reply
       .header('referrer-policy', 'no-referrer')
       .redirect(`/site/quiz/${claim.quizId}`, 303);
   });
 
-  app.get('/site/quiz/:id', (request, reply) => {
+  app.get<QuizParams>('/quiz/:id', (request, reply) => {
     const v = visit(request, reply);
     if (!v || !playable(v, reply)) return reply;
     const { user, quiz } = v;
@@ -220,7 +218,7 @@ export function siteRoutes(app: FastifyInstance, ctx: ServerContext) {
     );
   });
 
-  app.get('/site/quiz/:id/page/:n', (request, reply) => {
+  app.get<QuizParams>('/quiz/:id/page/:n', (request, reply) => {
     const v = visit(request, reply);
     if (!v || !playable(v, reply)) return reply;
     const { quiz } = v;
@@ -260,44 +258,47 @@ ${items}
     );
   });
 
-  app.post('/site/quiz/:id/page/:n', (request, reply) => {
-    const v = visit(request, reply);
-    if (!v) return reply;
-    const { user, quiz } = v;
-    const body = (typeof request.body === 'object' && request.body ? request.body : {}) as Record<
-      string,
-      unknown
-    >;
-    const given = typeof body.form_token === 'string' ? body.form_token : '';
-    const expected = formToken(v.token);
-    if (
-      given.length !== expected.length ||
-      !timingSafeEqual(Buffer.from(given), Buffer.from(expected))
-    ) {
-      return html(
-        reply,
-        messagePage('Please try again', 'This form has expired. Reload the page and answer again.'),
-        403,
-      );
-    }
-    if (!playable(v, reply)) return reply;
-    const shown = questionPage(request, reply, quiz);
-    if (!shown) return reply;
-    const { n, pages, questions } = shown;
-    const answers: Record<string, number> = {};
-    for (const q of questions) {
-      const raw = body[`q${q.id}`];
-      const choice = typeof raw === 'string' && /^\d$/.test(raw) ? Number(raw) : null;
-      if (choice !== null && choice < (JSON.parse(q.options) as string[]).length)
-        answers[String(q.id)] = choice;
-    }
-    quizzes.recordAnswers(user.id, quiz.id, answers);
-    if (n < pages) return reply.redirect(`/site/quiz/${quiz.id}/page/${n + 1}`, 303);
-    quizzes.submit(user.id, quiz.id);
-    return reply.redirect(`/site/quiz/${quiz.id}/done`, 303);
-  });
+  app.post<QuizParams & { Body: Record<string, unknown> | string | null }>(
+    '/quiz/:id/page/:n',
+    (request, reply) => {
+      const v = visit(request, reply);
+      if (!v) return reply;
+      const { user, quiz } = v;
+      const body = typeof request.body === 'object' && request.body ? request.body : {};
+      const given = typeof body.form_token === 'string' ? body.form_token : '';
+      const expected = formToken(v.token);
+      if (
+        given.length !== expected.length ||
+        !timingSafeEqual(Buffer.from(given), Buffer.from(expected))
+      ) {
+        return html(
+          reply,
+          messagePage(
+            'Please try again',
+            'This form has expired. Reload the page and answer again.',
+          ),
+          403,
+        );
+      }
+      if (!playable(v, reply)) return reply;
+      const shown = questionPage(request, reply, quiz);
+      if (!shown) return reply;
+      const { n, pages, questions } = shown;
+      const answers: Record<string, number> = {};
+      for (const q of questions) {
+        const raw = body[`q${q.id}`];
+        const choice = typeof raw === 'string' && /^\d$/.test(raw) ? Number(raw) : null;
+        if (choice !== null && choice < (JSON.parse(q.options) as string[]).length)
+          answers[String(q.id)] = choice;
+      }
+      quizzes.recordAnswers(user.id, quiz.id, answers);
+      if (n < pages) return reply.redirect(`/site/quiz/${quiz.id}/page/${n + 1}`, 303);
+      quizzes.submit(user.id, quiz.id);
+      return reply.redirect(`/site/quiz/${quiz.id}/done`, 303);
+    },
+  );
 
-  app.get('/site/quiz/:id/done', async (request, reply) => {
+  app.get<QuizParams>('/quiz/:id/done', async (request, reply) => {
     const v = visit(request, reply);
     if (!v) return reply;
     const { user, quiz } = v;
@@ -336,12 +337,30 @@ ${downloadLinks(links)}</div>`,
     );
   });
 
-  app.get('/site/winners', (_request, reply) => {
+  // The page is the same for everyone and changes only when a quiz's winners are set, so it
+  // is built (and compressed, off the event loop) at most every few seconds, not per request.
+  let winnersPage: { page: Promise<{ body: string; gzip: Buffer }>; builtAt: number } | null = null;
+  app.get('/winners', async (request, reply) => {
+    const now = Date.now();
+    if (!winnersPage || now - winnersPage.builtAt > WINNERS_PAGE_TTL_MS) {
+      const body = buildWinnersPage();
+      winnersPage = { page: gzipAsync(body).then((gzip) => ({ body, gzip })), builtAt: now };
+    }
+    const { body, gzip } = await winnersPage.page;
+    reply.header('vary', 'accept-encoding');
+    if (!/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? '')))
+      return html(reply, body);
+    return html(reply.header('content-encoding', 'gzip'), gzip);
+  });
+
+  function buildWinnersPage(): string {
     const rows = winners.all();
     const byWeek = new Map<string, typeof rows>();
     for (const r of rows) {
       const key = `${r.title}`;
-      byWeek.set(key, [...(byWeek.get(key) ?? []), r]);
+      const list = byWeek.get(key);
+      if (list) list.push(r);
+      else byWeek.set(key, [r]);
     }
     const groups = { 1: 'School', 2: 'College / University', 3: 'Others' } as Record<
       number,
@@ -360,6 +379,6 @@ ${list
   .join('\n')}</tbody></table></div>`,
         )
         .join('\n') || '<div class="card"><p>The winners will be announced soon.</p></div>';
-    return html(reply, page('Winners', 'Lumo Quiz weekly winners', body));
-  });
+    return page('Winners', 'Lumo Quiz weekly winners', body);
+  }
 }

@@ -14,7 +14,12 @@ export async function outbox(server: TestServer): Promise<OutboxEntry[]> {
   return (await (await server.fetch('/dev/outbox.json')).json()) as OutboxEntry[];
 }
 
-/** A valid registration form of education type 1, built from what the server offers. */
+let nextMobile = 0;
+
+/**
+ * A valid registration form of education type 1, built from what the server offers. Each form
+ * has a mobile number of its own, as different students do (texts are limited per number).
+ */
 export async function registrationForm(
   server: TestServer,
   overrides: Record<string, string> = {},
@@ -31,7 +36,7 @@ export async function registrationForm(
   return {
     student_name: 'Meera Rajesh Joshi',
     gender: '1',
-    contact_number: '9123456780',
+    contact_number: `91234${String(nextMobile++ % 100_000).padStart(5, '0')}`,
     standard: String((standards.data as { id: number }[])[0].id),
     education_type: '1',
     school_name: '1',

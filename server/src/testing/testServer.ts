@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
@@ -116,4 +117,57 @@ export function useTestServer(overrides: Partial<ServerOptions> = {}): TestServe
     fetch: (path, init) => current().fetch(path, init),
     ok: (path, options) => current().ok(path, options),
   };
+}
+
+/** Runs a test that changes data on a server of its own, closed afterwards whatever happens. */
+export async function withOwnServer<T>(
+  run: (server: TestServer) => Promise<T>,
+  overrides: Partial<ServerOptions> = {},
+): Promise<T> {
+  const server = await startTestServer(overrides);
+  try {
+    return await run(server);
+  } finally {
+    await server.close();
+  }
+}
+
+/**
+ * A form-encoded POST to an API endpoint from a given loopback address (127.0.0.2, 127.0.0.3, …
+ * all reach this machine), as students behind different networks would send it.
+ */
+export function postFrom(
+  server: { url: string },
+  address: string,
+  path: string,
+  fields: Record<string, string>,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; json: Record<string, unknown>; headers: IncomingHttpHeaders }> {
+  const body = new URLSearchParams({ api_key_token: API_KEY, ...fields }).toString();
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${server.url}/api/${path}`,
+      {
+        method: 'POST',
+        localAddress: address,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let json: Record<string, unknown> = {};
+          try {
+            json = JSON.parse(text) as Record<string, unknown>;
+          } catch {
+            json = { unreadable: text };
+          }
+          resolve({ status: res.statusCode ?? 0, json, headers: res.headers });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
 }

@@ -7,7 +7,7 @@ import { PrefKeys, SharedPref } from '../../shell/sharedPref';
 import { until, useUnitSetup, type Answer } from '../../testing/unitSetup';
 import { toastService } from '../../ui/toastService';
 import { UpdateProfileController } from '../profile';
-import { bankRecord, userRecord } from '../profile/profileFixtures';
+import { bankRecord, userRecord } from '../../testing/profileFixtures';
 import { UserDashboardController } from './UserDashboardController';
 
 const unit = useUnitSetup({

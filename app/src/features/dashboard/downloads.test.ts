@@ -7,7 +7,7 @@ import { PrefKeys, SharedPref } from '../../shell/sharedPref';
 import { SIM_DOCUMENTS_DIR } from '../../platform/sim/device';
 import { until, useUnitSetup, type Answer, type Seen } from '../../testing/unitSetup';
 import { toastService } from '../../ui/toastService';
-import { userRecord } from '../profile/profileFixtures';
+import { userRecord } from '../../testing/profileFixtures';
 import { UserDashboardController } from './UserDashboardController';
 
 const unit = useUnitSetup({ routes: [Routes.splash, Routes.dashboard], open: [Routes.dashboard] });

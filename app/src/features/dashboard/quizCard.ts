@@ -16,16 +16,23 @@ export interface QuizCardLook {
 const green = { 100: '#C8E6C9', 900: '#1B5E20' };
 const blue100 = '#BBDEFB';
 
-export function quizCardLook(quiz: ExamInfo | undefined, educationType: number): QuizCardLook {
+export function quizCardLook(
+  quiz: ExamInfo | undefined,
+  educationType: number,
+  moreContrast = false,
+): QuizCardLook {
   const quizStatus = quiz?.quizStatus ?? 0;
   const isWinner = quiz?.isWinner ?? 0;
   const isAttend = quiz?.isAttend ?? -1;
   const state = quizStatus === 1 ? 'open' : isWinner === 1 ? 'won' : 'other';
   const colours = {
-    open: {
-      background: toCss(AppColor.primaryColor[200]),
-      accent: toCss(AppColor.primaryColor[800]),
-    },
+    // The open card's title needs the palest and darkest shades when more contrast is asked for.
+    open: moreContrast
+      ? { background: toCss(AppColor.primaryColor[100]), accent: toCss(AppColor.primaryColor[900]) }
+      : {
+          background: toCss(AppColor.primaryColor[200]),
+          accent: toCss(AppColor.primaryColor[800]),
+        },
     won: { background: green[100], accent: green[900] },
     other: { background: blue100, accent: toCss(AppColor.secondaryColor[700]) },
   }[state];

@@ -6,7 +6,9 @@ import { AppDioRequest } from '../../api/appDioRequest';
 import { CommonResponseModel } from '../../api/commonResponseModel';
 import { formHeader } from '../../api/formEncoding';
 import { answerMap } from '../../api/json';
+import { AppPages } from '../../shell/appPages';
 import type { Controller } from '../../shell/registry';
+import { Routes } from '../../shell/routeNames';
 import { SharedPref } from '../../shell/sharedPref';
 import { UserInfo } from '../../shell/userInfo';
 import { AppDialogs, ToastType } from '../../ui/appDialogs';
@@ -84,6 +86,8 @@ export class LoginController implements Controller {
   async callUserLoginApi(): Promise<void> {
     if (this.isLoginInProgress.value) return;
     this.isLoginInProgress.value = true;
+    // The dashboard's code comes down while the credentials are checked, not after.
+    AppPages.preload(Routes.dashboard);
     try {
       const fcmToken = (await UserInfo.getFCMTOken()) ?? '';
       const answer = LoginResponseModel.fromJson(

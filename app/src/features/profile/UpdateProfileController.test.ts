@@ -3,7 +3,12 @@ import { TakulaByDistIdModel } from '../../api/takulaByDistIdModel';
 import { UserInfo } from '../../shell/userInfo';
 import { until, useUnitSetup } from '../../testing/unitSetup';
 import { toastService } from '../../ui/toastService';
-import { bankRecord, districtAnswer, standardAnswer, userRecord } from './profileFixtures';
+import {
+  bankRecord,
+  districtAnswer,
+  standardAnswer,
+  userRecord,
+} from '../../testing/profileFixtures';
 import { UpdateProfileController } from './UpdateProfileController';
 
 const unit = useUnitSetup();

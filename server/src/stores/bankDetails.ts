@@ -1,4 +1,4 @@
-import type { ServerContext } from './context';
+import type { Db } from './db';
 import { nowText } from './db';
 import { FileStore } from './files';
 
@@ -47,9 +47,12 @@ export class BankDetails {
   private readonly insert;
   private readonly update;
 
-  constructor(private readonly ctx: ServerContext) {
-    this.byUser = ctx.db.prepare<[number], BankRow>('SELECT * FROM bank_details WHERE user_id = ?');
-    this.insert = ctx.db.prepare(`INSERT INTO bank_details (
+  constructor(
+    db: Db,
+    private readonly files: FileStore,
+  ) {
+    this.byUser = db.prepare<[number], BankRow>('SELECT * FROM bank_details WHERE user_id = ?');
+    this.insert = db.prepare(`INSERT INTO bank_details (
       user_id, bank_name, branch_name, bank_account_number, account_holder_name, ifsc_code,
       aadhar_card_number, birth_date, id_proof_type, user_photo_token, id_photo_token,
       created_at, updated_at
@@ -58,7 +61,7 @@ export class BankDetails {
       @aadhar_card_number, @birth_date, @id_proof_type, @user_photo_token, @id_photo_token,
       @now, @now
     )`);
-    this.update = ctx.db.prepare(`UPDATE bank_details SET
+    this.update = db.prepare(`UPDATE bank_details SET
       bank_name = @bank_name, branch_name = @branch_name,
       bank_account_number = @bank_account_number, account_holder_name = @account_holder_name,
       ifsc_code = @ifsc_code, aadhar_card_number = @aadhar_card_number,
@@ -83,11 +86,10 @@ export class BankDetails {
   /** The stored record as both of the app's bank readers take it. */
   record(row: BankRow, origin: string) {
     const url = (token: string | null) => {
-      const file = token ? this.ctx.files.find(token) : undefined;
+      const file = token ? this.files.find(token) : undefined;
       return file ? `${origin}${FileStore.urlPath(file)}` : '';
     };
-    const name = (token: string | null) =>
-      token ? (this.ctx.files.find(token)?.file_name ?? '') : '';
+    const name = (token: string | null) => (token ? (this.files.find(token)?.file_name ?? '') : '');
     return {
       id: row.id,
       user_id: row.user_id,

@@ -8,7 +8,7 @@ export type Db = Database.Database;
  * registered while trying the system, so an older folder is rebuilt from scratch rather than
  * migrated.
  */
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
 const schema = `
 CREATE TABLE app_settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -51,13 +51,14 @@ CREATE TABLE users (
   otp_hash TEXT,
   otp_expires_at INTEGER,
   otp_verified_at TEXT,
+  otp_failures INTEGER NOT NULL DEFAULT 0,
   fcm_token TEXT,
   created_at TEXT NOT NULL,
   updated_at TEXT NOT NULL
 );
 CREATE INDEX users_by_mobile ON users(mobile_number);
 CREATE TABLE push_tokens (
-  id INTEGER PRIMARY KEY, token TEXT NOT NULL, user_id INTEGER, created_at TEXT NOT NULL
+  id INTEGER PRIMARY KEY, token TEXT NOT NULL UNIQUE, user_id INTEGER, created_at TEXT NOT NULL
 );
 CREATE TABLE companion_reports (
   id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL, fcm_token TEXT NOT NULL, created_at TEXT NOT NULL
@@ -129,15 +130,43 @@ CREATE TABLE bank_details (
   created_at TEXT NOT NULL,
   updated_at TEXT NOT NULL
 );
+CREATE INDEX attempts_by_quiz ON attempts(quiz_id);
+-- The winners page reads only the winning attempts.
+CREATE INDEX attempts_winning ON attempts(quiz_id) WHERE is_winner = 1 AND finished_at IS NOT NULL;
 CREATE TABLE site_sessions (
   token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL, expires_at INTEGER NOT NULL
 );
+CREATE INDEX site_sessions_by_expiry ON site_sessions(expires_at);
+
+-- The announcement's figures, kept by the same transaction as the rows they count, so no
+-- answer counts millions of rows.
+CREATE TABLE counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
+INSERT INTO counters (name, value) VALUES ('users', 0), ('finished_attempts', 0);
+CREATE TRIGGER count_user_added AFTER INSERT ON users BEGIN
+  UPDATE counters SET value = value + 1 WHERE name = 'users';
+END;
+CREATE TRIGGER count_user_removed AFTER DELETE ON users BEGIN
+  UPDATE counters SET value = value - 1 WHERE name = 'users';
+END;
+CREATE TRIGGER count_attempt_added AFTER INSERT ON attempts WHEN NEW.finished_at IS NOT NULL BEGIN
+  UPDATE counters SET value = value + 1 WHERE name = 'finished_attempts';
+END;
+CREATE TRIGGER count_attempt_finished AFTER UPDATE OF finished_at ON attempts
+  WHEN (OLD.finished_at IS NULL) <> (NEW.finished_at IS NULL) BEGIN
+  UPDATE counters SET value = value + (CASE WHEN NEW.finished_at IS NULL THEN -1 ELSE 1 END)
+    WHERE name = 'finished_attempts';
+END;
+CREATE TRIGGER count_attempt_removed AFTER DELETE ON attempts WHEN OLD.finished_at IS NOT NULL BEGIN
+  UPDATE counters SET value = value - 1 WHERE name = 'finished_attempts';
+END;
 `;
 
 /** Opens (and on first use creates) the database file; answers whether it is new. */
 export function openDatabase(dataDir: string): { db: Db; fresh: boolean } {
   const db = new Database(join(dataDir, 'lumo.sqlite'));
   db.pragma('journal_mode = WAL');
+  // A confirmed bank record must survive a power cut, not only a crash of the process.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version === SCHEMA_VERSION) return { db, fresh: false };

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { createReadStream, existsSync } from 'node:fs';
-import type { ServerContext } from './context';
 
-/** Serves stored files by their unguessable address; the file name must match too. */
-export function fileRoutes(app: FastifyInstance, ctx: ServerContext) {
-  app.get('/files/:token/:name', (request, reply) => {
-    const { token, name } = request.params as { token: string; name: string };
+/** Serves stored files under /files by their unguessable address; the file name must match too. */
+export async function fileRoutes(app: FastifyInstance) {
+  const ctx = app.lumo;
+  app.get<{ Params: { token: string; name: string } }>('/:token/:name', (request, reply) => {
+    const { token, name } = request.params;
     const row = /^[A-Za-z0-9_-]{16,64}$/.test(token) ? ctx.files.find(token) : undefined;
     const path = row ? ctx.files.pathOf(row) : '';
     if (!row || row.file_name !== name || !existsSync(path)) {

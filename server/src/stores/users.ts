@@ -1,6 +1,6 @@
 import type { Db } from './db';
 import { nowText } from './db';
-import { intField, type Fields } from './http';
+import { intField, type Fields } from '../http';
 
 export interface UserRow {
   id: number;
@@ -27,6 +27,7 @@ export interface UserRow {
   otp_hash: string | null;
   otp_expires_at: number | null;
   otp_verified_at: string | null;
+  otp_failures: number;
   fcm_token: string | null;
   created_at: string;
   updated_at: string;
@@ -41,6 +42,7 @@ export type NewUser = Omit<
   | 'otp_hash'
   | 'otp_expires_at'
   | 'otp_verified_at'
+  | 'otp_failures'
   | 'fcm_token'
   | 'is_winner'
 > & { is_winner?: number; otp_verified_at?: string | null };
@@ -60,6 +62,7 @@ export class Users {
   private readonly setOtp;
   private readonly markVerified;
   private readonly setFcm;
+  private readonly otpFailed;
 
   constructor(private readonly db: Db) {
     this.insert = db.prepare(`INSERT INTO users (
@@ -83,7 +86,12 @@ export class Users {
       'UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?',
     );
     this.setOtp = db.prepare(
-      'UPDATE users SET otp_hash = ?, otp_expires_at = ?, updated_at = ? WHERE id = ?',
+      'UPDATE users SET otp_hash = ?, otp_expires_at = ?, otp_failures = 0, updated_at = ? WHERE id = ?',
+    );
+    this.otpFailed = db.prepare<[number, number]>(
+      `UPDATE users SET otp_failures = otp_failures + 1,
+         otp_hash = CASE WHEN otp_failures + 1 >= ? THEN NULL ELSE otp_hash END
+       WHERE id = ?`,
     );
     this.markVerified = db.prepare(
       'UPDATE users SET otp_hash = NULL, otp_expires_at = NULL, otp_verified_at = ?, updated_at = ? WHERE id = ?',
@@ -132,6 +140,30 @@ export class Users {
 
   storeOtp(id: number, otpHash: string, expiresAt: number) {
     this.setOtp.run(otpHash, expiresAt, nowText(), id);
+  }
+
+  /** Puts every field of a student back to the given values, with no OTP or push token. */
+  restore(id: number, user: NewUser) {
+    this.db
+      .prepare(
+        `UPDATE users SET
+          password_hash = @password_hash, first_name = @first_name, middle_name = @middle_name,
+          last_name = @last_name, email = @email, mobile_number = @mobile_number, gender = @gender,
+          education_type = @education_type, standard_id = @standard_id,
+          school_name = @school_name, quiz_language = @quiz_language,
+          aadhaar_card_no = @aadhaar_card_no, election_card_no = @election_card_no,
+          district_id = @district_id, taluka_id = @taluka_id, area_id = @area_id,
+          pin_code = @pin_code, address = @address, is_winner = @is_winner,
+          otp_verified_at = @otp_verified_at, otp_hash = NULL, otp_expires_at = NULL,
+          otp_failures = 0, fcm_token = NULL, updated_at = @now
+        WHERE id = @id`,
+      )
+      .run({ is_winner: 0, otp_verified_at: null, ...user, id, now: nowText() });
+  }
+
+  /** Counts a wrong OTP; the OTP is void once `max` wrong ones were given. */
+  failOtp(id: number, max: number) {
+    this.otpFailed.run(max, id);
   }
 
   verify(id: number) {

@@ -1,7 +1,8 @@
-import type { ServerContext } from './context';
+import type { Db } from './db';
 import { nowText } from './db';
 import { FileStore, type FileRow } from './files';
-import { certificatePdf, type CertificateKind } from './pdf';
+import type { CertificateKind } from '../pdf';
+import { renderCertificate } from '../pdfWorker';
 import type { UserRow } from './users';
 
 export interface QuizRow {
@@ -35,9 +36,6 @@ export interface QuestionRow {
 }
 
 export const QUESTIONS_PER_PAGE = 3;
-
-/** Certificates being generated, per server. */
-const inFlight = new WeakMap<ServerContext, Map<string, Promise<FileRow>>>();
 
 // The competition runs on India time.
 const dateFormat = new Intl.DateTimeFormat('en-CA', {
@@ -84,8 +82,13 @@ export class Quizzes {
   private readonly saveAnswers;
   private readonly finishAttempt;
 
-  constructor(private readonly ctx: ServerContext) {
-    const db = ctx.db;
+  /** Certificates being generated, so two quick taps join one generation. */
+  private readonly generating = new Map<string, Promise<FileRow>>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly files: FileStore,
+  ) {
     this.forType = db.prepare<[number], QuizRow>(
       'SELECT * FROM quizzes WHERE education_type = ? ORDER BY starts_at DESC, id DESC',
     );
@@ -131,7 +134,7 @@ export class Quizzes {
 
   /** Stores the answers of one page; starts the attempt on the first page. */
   recordAnswers(userId: number, quizId: number, answers: Record<string, number>) {
-    this.ctx.db.transaction(() => {
+    this.db.transaction(() => {
       this.startAttempt.run(userId, quizId);
       const attempt = this.attemptOf.get(userId, quizId)!;
       const merged = { ...(JSON.parse(attempt.answers) as Record<string, number>), ...answers };
@@ -141,7 +144,7 @@ export class Quizzes {
 
   /** Marks the attempt completed with its score; a completed attempt is never changed. */
   submit(userId: number, quizId: number): AttemptRow {
-    return this.ctx.db.transaction(() => {
+    return this.db.transaction(() => {
       this.startAttempt.run(userId, quizId);
       const attempt = this.attemptOf.get(userId, quizId)!;
       if (attempt.finished_at) return attempt;
@@ -174,12 +177,11 @@ export class Quizzes {
     if (kind === 'voucher' && user.education_type !== 3) {
       return { refusal: 'No voucher is offered for this quiz' };
     }
-    const existing = this.ctx.files.latest(user.id, kind, quiz.id);
+    const existing = this.files.latest(user.id, kind, quiz.id);
     if (existing) return { file: existing };
     // Two quick taps must not produce two files: a request already generating this one is joined.
     const key = `${user.id}|${kind}|${quiz.id}`;
-    let generating = inFlight.get(this.ctx);
-    if (!generating) inFlight.set(this.ctx, (generating = new Map()));
+    const generating = this.generating;
     let pending = generating.get(key);
     if (!pending) {
       pending = this.generate(user, quiz, kind).finally(() => generating.delete(key));
@@ -189,7 +191,7 @@ export class Quizzes {
   }
 
   private async generate(user: UserRow, quiz: QuizRow, kind: CertificateKind): Promise<FileRow> {
-    const bytes = await certificatePdf({
+    const bytes = await renderCertificate({
       kind,
       studentName: [user.first_name, user.middle_name, user.last_name].filter(Boolean).join(' '),
       nodeNumber: user.node_number ?? '',
@@ -198,7 +200,7 @@ export class Quizzes {
       period: `from ${displayDate(quiz.starts_at)} to ${displayDate(quiz.ends_at)}`,
       reference: `${kind.slice(0, 1).toUpperCase()}-${quiz.exam_week}-${user.node_number}`,
     });
-    return this.ctx.files.put(bytes, {
+    return this.files.put(bytes, {
       fileName: FILE_NAMES[kind](quiz),
       contentType: 'application/pdf',
       userId: user.id,

@@ -1,0 +1,424 @@
+import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { demoPng } from './png';
+import { defaultLimits } from './rateLimit';
+import { DEMO_STUDENTS } from './seed';
+import { buildApp } from './server';
+import { latestOtp, register, registrationForm } from './testing/fixtures';
+import { API_KEY, postFrom, startTestServer, withOwnServer } from './testing/testServer';
+
+const login = (server: { url: string }, address: string, node_number: string, password: string) =>
+  postFrom(server, address, 'login', { node_number, password, fcm_token: '' });
+
+const loginLimit = defaultLimits.login;
+
+// Every failed login costs a real password hash, so these tests take seconds of CPU.
+describe('limits that cannot be turned against students', { timeout: 60_000 }, () => {
+  it('lets the real student in after an address was refused for naming the account', () =>
+    withOwnServer(async (server) => {
+      // One address tries many passwords on LQ0000002 (and then sequential IDs) until refused.
+      const statuses: number[] = [];
+      for (let i = 0; i < loginLimit.perClient.max + 15; i++) {
+        const node = i < 11 ? 'LQ0000002' : `LQ${String(1000 + i).padStart(7, '0')}`;
+        statuses.push((await login(server, '127.0.0.2', node, `wrong${i}`)).status);
+      }
+      expect(statuses).toContain(429);
+      expect(statuses.at(-1)).toBe(429);
+      const student = await login(server, '127.0.0.3', 'LQ0000002', DEMO_STUDENTS.college.password);
+      expect(student.json).toMatchObject({ status: '2' });
+    }));
+
+  it('still takes the right password from an address that has not failed against a locked account', () =>
+    withOwnServer(async (server) => {
+      // Failures from many addresses push the account past its limit.
+      const attackers = Array.from({ length: 4 }, (_, i) => `127.0.1.${i + 1}`);
+      for (const address of attackers) {
+        for (let i = 0; i < 3; i++) await login(server, address, 'LQ0000001', `bad${i}`);
+      }
+      const fromAttacker = await login(
+        server,
+        attackers[0],
+        'LQ0000001',
+        DEMO_STUDENTS.school.password,
+      );
+      expect(fromAttacker.status).toBe(429);
+      expect(Number(fromAttacker.headers['retry-after'])).toBeGreaterThan(0);
+      const fromStudent = await login(
+        server,
+        '127.0.2.1',
+        'LQ0000001',
+        DEMO_STUDENTS.school.password,
+      );
+      expect(fromStudent.json).toMatchObject({ status: '2' });
+    }));
+
+  it('signs in a class of 60 from one shared address', () =>
+    withOwnServer(async (server) => {
+      const demos = Object.values(DEMO_STUDENTS);
+      const answers = await Promise.all(
+        Array.from({ length: 60 }, (_, i) =>
+          login(server, '127.0.3.1', `LQ000000${(i % 3) + 1}`, demos[i % 3].password),
+        ),
+      );
+      expect(answers.map((a) => a.json.status)).toEqual(Array(60).fill('2'));
+    }));
+
+  it('voids an OTP after a few wrong checks, and a resent one works', () =>
+    withOwnServer(async (server) => {
+      const record = await register(server);
+      const otp = await latestOtp(server, Number(record.id));
+      const wrong = otp === '000000' ? '111111' : '000000';
+      for (let i = 0; i < 5; i++) {
+        const address = `127.0.4.${i + 1}`;
+        const answer = await postFrom(server, address, 'varify-otp', {
+          otp: wrong,
+          user_id: record.id,
+        });
+        expect(answer.json.status).toBe('0');
+      }
+      const late = await postFrom(server, '127.0.4.9', 'varify-otp', { otp, user_id: record.id });
+      expect(late.json).toMatchObject({
+        status: '0',
+        message: expect.stringMatching(/no longer valid/),
+      });
+      expect((await server.ok('resend-otp', { query: { user_id: record.id } })).status).toBe('1');
+      const fresh = await latestOtp(server, Number(record.id));
+      const verified = await postFrom(server, '127.0.4.9', 'varify-otp', {
+        otp: fresh,
+        user_id: record.id,
+      });
+      expect(verified.json).toMatchObject({ status: '1' });
+    }));
+
+  it('texts one mobile number a few times, then refuses, whatever the address', () =>
+    withOwnServer(async (server) => {
+      const form = await registrationForm(server, { contact_number: '9988776655' });
+      const statuses: number[] = [];
+      for (let i = 0; i < defaultLimits.texts.perAccount.max + 1; i++) {
+        const res = await postFrom(server, `127.0.5.${i + 1}`, 'register', {
+          ...form,
+          student_name: `Sibling ${String.fromCharCode(65 + i)} Joshi`,
+        });
+        statuses.push(res.status);
+      }
+      // A family registers several siblings on one number; the number is not texted without end.
+      expect(statuses.slice(0, 4)).toEqual([200, 200, 200, 200]);
+      expect(statuses.at(-1)).toBe(429);
+    }));
+
+  it('slows an address that tries user ids one after another, not one that asks about its own students', () =>
+    withOwnServer(async (server) => {
+      const max = defaultLimits.user.perClient.max;
+      for (let round = 0; round < 3; round++) {
+        for (const id of ['1', '2', '3']) {
+          expect((await postFrom(server, '127.0.6.1', 'exam_list', { user_id: id })).status).toBe(
+            200,
+          );
+        }
+      }
+      const statuses: number[] = [];
+      for (let id = 10; id < 10 + max + 2; id++) {
+        statuses.push(
+          (await postFrom(server, '127.0.6.2', 'exam_list', { user_id: String(id) })).status,
+        );
+      }
+      expect(statuses.slice(0, max - 1).every((s) => s === 200)).toBe(true);
+      expect(statuses.at(-1)).toBe(429);
+      expect((await postFrom(server, '127.0.6.1', 'exam_list', { user_id: '1' })).status).toBe(200);
+    }));
+});
+
+describe('memory and storage that stay bounded', () => {
+  it('keeps no limiter entry for an over-long identifier', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'lumo-limiter-'));
+    const { app, ctx } = await buildApp({ dataDir, dev: true, quiet: true });
+    try {
+      const long = 'L'.repeat(60_000);
+      for (let i = 0; i < 20; i++) {
+        const res = await app.inject({
+          method: 'POST',
+          url: '/api/login',
+          remoteAddress: '10.0.0.1',
+          payload: new URLSearchParams({
+            api_key_token: API_KEY,
+            node_number: long,
+            password: 'x',
+          }).toString(),
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        });
+        expect(res.json()).toMatchObject({ status: '1' });
+      }
+      // The address's failure counter, nothing per account.
+      expect(ctx.limiter.size).toBe(1);
+    } finally {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('reuses the session of a replayed auto-login address and keeps no over-long push token', () =>
+    withOwnServer(async (server) => {
+      const list = (await server.ok('exam_list', { query: { user_id: '1' } })).data as {
+        autologin_url: string;
+      }[];
+      const url = list.find((e) => e.autologin_url)!.autologin_url;
+      for (let i = 0; i < 5; i++)
+        expect((await fetch(url, { redirect: 'manual' })).status).toBe(303);
+      const huge = 't'.repeat(20_000);
+      await server.ok('checkrilo_app', { form: { user_id: '1', fcm_token: huge } });
+      await server.ok('firebase_token', { form: { user_id: '', fcm_token: huge } });
+      for (let i = 0; i < 3; i++) {
+        await server.ok('firebase_token', { form: { user_id: '', fcm_token: 'same-device' } });
+      }
+      const db = new Database(join(server.dataDir, 'lumo.sqlite'), { readonly: true });
+      try {
+        const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
+        expect(count('SELECT COUNT(*) AS n FROM site_sessions')).toBe(1);
+        expect(count('SELECT COUNT(*) AS n FROM companion_reports')).toBe(0);
+        expect(count('SELECT COUNT(*) AS n FROM push_tokens')).toBe(1);
+      } finally {
+        db.close();
+      }
+    }));
+});
+
+/** Sends a bank form's text parts and the start of a file part, leaving the body unfinished. */
+function unfinishedUpload(url: string, key: string, userId: string) {
+  const boundary = 'lumoboundary';
+  const text = (name: string, value: string) =>
+    `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const fields: Record<string, string> = {
+    api_key_token: key,
+    user_id: userId,
+    account_holder_name: 'Kiran Desai',
+    bank_name: 'Bank of Baroda',
+    bank_account_number_one: '12345678901',
+    bank_account_number: '12345678901',
+    branch_name: 'Amreli',
+    ifsc_code: 'BARB0AMRELI',
+    birth_date: '2001-02-03',
+    id_proof_type: '1',
+    aadhar_card_number: '123412341234',
+  };
+  const head =
+    Object.entries(fields)
+      .map(([k, v]) => text(k, v))
+      .join('') +
+    `--${boundary}\r\ncontent-disposition: form-data; name="user_photo"; filename="p.png"\r\ncontent-type: image/png\r\n\r\n`;
+  const req = request(`${url}/api/store-bankdetails`, {
+    method: 'POST',
+    headers: {
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+      'content-length': String(64 * 1024 * 1024),
+    },
+  });
+  req.on('error', () => {});
+  req.write(head);
+  req.write(Buffer.from(demoPng(40, 40, [1, 2, 3], [9, 9, 9])));
+  req.write(Buffer.alloc(256 * 1024, 1));
+  const answer = new Promise<{ status: number; body: string }>((resolve) => {
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }),
+      );
+    });
+  });
+  return { req, answer };
+}
+
+const tempFiles = (dataDir: string) =>
+  existsSync(join(dataDir, 'files'))
+    ? readdirSync(join(dataDir, 'files')).filter((n) => n.startsWith('.part-'))
+    : [];
+
+describe('uploads', () => {
+  it('refuses a keyless upload before reading its file', () =>
+    withOwnServer(async (server) => {
+      const { req, answer } = unfinishedUpload(server.url, 'not-the-key', '3');
+      // The answer comes while most of the announced body has not been sent.
+      const res = await answer;
+      req.destroy();
+      expect(res.status).toBe(401);
+      expect(JSON.parse(res.body)).toMatchObject({ status: '0' });
+      expect(tempFiles(server.dataDir)).toEqual([]);
+    }));
+});
+
+/** Waits, without sleeping a fixed time, until the condition holds. */
+async function until(condition: () => boolean, what: string, timeoutMs = 20_000) {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise<void>((r) => setImmediate(r));
+  }
+}
+
+describe('a crash in the middle of an upload', { timeout: 60_000 }, () => {
+  it('leaves nothing half made after the next start', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'lumo-crash-'));
+    const main = fileURLToPath(new URL('./main.ts', import.meta.url));
+    const child = spawn(process.execPath, ['--import', 'tsx', main], {
+      env: { ...process.env, LUMO_DEV: '1', PORT: '0', LUMO_DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      let out = '';
+      child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+      await until(() => /Open (http:\/\/\S+?)\//.test(out), 'the server to start');
+      const url = /Open (http:\/\/\S+?)\//.exec(out)![1];
+      const { req } = unfinishedUpload(url, API_KEY, '3');
+      await until(() => tempFiles(dataDir).length > 0, 'the temporary file');
+      child.kill('SIGKILL');
+      await new Promise((r) => child.once('exit', r));
+      req.destroy();
+      expect(tempFiles(dataDir).length).toBe(1);
+
+      const server = await startTestServer({ dataDir });
+      try {
+        expect(tempFiles(dataDir)).toEqual([]);
+        const bank = await server.ok('fetch-bankdetails', {
+          method: 'GET',
+          query: { user_id: '3' },
+        });
+        expect(bank.status).not.toBe('1');
+      } finally {
+        await server.close();
+      }
+    } finally {
+      child.kill('SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('development routes that a web page cannot drive', () => {
+  it('refuses a form post and another site’s origin, and keeps the JSON types it is given', () =>
+    withOwnServer(async (server) => {
+      const form = await server.fetch('/dev/settings', {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'winner_list_url=https://evil.example.com/',
+      });
+      expect(form.status).toBe(415);
+      const plain = await server.fetch('/dev/settings', {
+        method: 'POST',
+        headers: { 'content-type': 'text/plain' },
+        body: '{"winner_list_url":"https://evil.example.com/"}',
+      });
+      expect(plain.status).toBe(415);
+      const foreign = await server.fetch('/dev/settings', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: 'https://evil.example.com' },
+        body: '{"winner_list_url":"https://evil.example.com/"}',
+      });
+      expect(foreign.status).toBe(403);
+      const version = await server.ok('check_app_version', { method: 'GET' });
+      expect((version.data as Record<string, unknown>[])[0].winner_list_url).toBe(
+        `${server.url}/site/winners`,
+      );
+      const own = await server.fetch('/dev/settings', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: server.url },
+        body: JSON.stringify({ winner_list_flag: '1', total_registration: 5 }),
+      });
+      expect(own.status).toBe(200);
+      expect(await own.json()).toMatchObject({ winner_list_flag: '1', total_registration: 5 });
+    }));
+});
+
+describe('behind a reverse proxy', () => {
+  const forwarded = (address: string, extra: Record<string, string> = {}) => ({
+    'x-forwarded-for': address,
+    ...extra,
+  });
+
+  it('ignores forwarded headers unless the proxy is configured', () =>
+    withOwnServer(async (server) => {
+      const list = await postFrom(
+        server,
+        '127.0.0.1',
+        'exam_list',
+        { user_id: '1' },
+        {
+          'x-forwarded-proto': 'https',
+          'x-forwarded-host': 'evil.example.com',
+        },
+      );
+      const urls = (list.json.data as { autologin_url: string }[]).map((q) => q.autologin_url);
+      expect(urls.filter(Boolean).every((u) => u.startsWith(`${server.url}/`))).toBe(true);
+      // A forwarded address does not escape the limit of the real one.
+      const statuses: number[] = [];
+      for (let i = 0; i < loginLimit.perClient.max + 2; i++) {
+        const res = await postFrom(
+          server,
+          '127.0.7.1',
+          'login',
+          { node_number: `LQ${String(5000 + i).padStart(7, '0')}`, password: 'x' },
+          forwarded(`10.1.0.${i}`),
+        );
+        statuses.push(res.status);
+      }
+      expect(statuses.at(-1)).toBe(429);
+    }));
+
+  it('follows the forwarded client, scheme and host of a trusted proxy, but keeps /dev/ local', () =>
+    withOwnServer(
+      async (server) => {
+        const https = forwarded('203.0.113.7', {
+          'x-forwarded-proto': 'https',
+          'x-forwarded-host': 'quiz.example.org',
+        });
+        const list = await postFrom(server, '127.0.0.1', 'exam_list', { user_id: '1' }, https);
+        const url = (list.json.data as { autologin_url: string }[]).find(
+          (q) => q.autologin_url,
+        )!.autologin_url;
+        expect(url).toMatch(/^https:\/\/quiz\.example\.org\/site\/autologin\//);
+        const path = new URL(url).pathname;
+        const session = await server.fetch(path, { redirect: 'manual', headers: https });
+        expect(session.headers.get('set-cookie')).toMatch(/SameSite=None/i);
+        expect(session.headers.get('set-cookie')).toMatch(/Secure/);
+        // Two students behind the proxy have limits of their own.
+        const statuses: number[] = [];
+        for (let i = 0; i < loginLimit.perClient.max + 2; i++) {
+          const res = await postFrom(
+            server,
+            '127.0.0.1',
+            'login',
+            { node_number: `LQ${String(6000 + i).padStart(7, '0')}`, password: 'x' },
+            forwarded('198.51.100.1'),
+          );
+          statuses.push(res.status);
+        }
+        expect(statuses.at(-1)).toBe(429);
+        const other = await login(server, '127.0.0.1', 'LQ0000001', 'wrong');
+        expect(other.status).toBe(200);
+        // The proxy is on this machine, the client it forwards for is not.
+        const dev = await server.fetch('/dev/demo.json', { headers: forwarded('203.0.113.7') });
+        expect(dev.status).toBe(404);
+        expect((await server.fetch('/dev/demo.json')).status).toBe(200);
+      },
+      { trustProxy: ['127.0.0.1'] },
+    ));
+
+  it('writes the configured public origin into answers, whatever the Host header says', () =>
+    withOwnServer(
+      async (server) => {
+        const answer = await server.ok('check_app_version', {
+          method: 'GET',
+          headers: { host: 'evil.example.com' },
+        });
+        const first = (answer.data as Record<string, string>[])[0];
+        expect(first.winner_list_url).toBe('https://quiz.example.org/site/winners');
+        expect(first.rilo_app_banner_url).toMatch(/^https:\/\/quiz\.example\.org\//);
+      },
+      { publicOrigin: 'https://quiz.example.org/' },
+    ));
+});
