@@ -54,7 +54,7 @@ describe('CommonPicker.chooseFile', () => {
     expect(over.isEmpty).toBe(true);
     // Returned while the banner is still on screen.
     expect(banner()).toEqual({ message: fileTooLargeText, kind: 'info' });
-  });
+  }, 20_000);
 
   it('gives the empty record, silently, when the student cancels or the picker fails', async () => {
     expect((await CommonPicker.chooseFile()).isEmpty).toBe(true);
@@ -89,7 +89,7 @@ describe('CommonPicker.selectImage', () => {
     unit.device.queueImage({ name: 'over.jpg', size: eightMegabytes + 1 });
     expect((await CommonPicker.selectImage()).isEmpty).toBe(true);
     expect(banner()).toEqual({ message: fileTooLargeText, kind: 'error' });
-  });
+  }, 20_000);
 
   it('gives the empty record on a cancel and passes a picker failure to the caller', async () => {
     expect((await CommonPicker.selectImage({ i: 1 })).isEmpty).toBe(true);

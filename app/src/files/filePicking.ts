@@ -19,8 +19,9 @@ function megabytes(byteCount: number): number {
 
 /** The picked file as an `ImgInfo`, or null when it is over the limit. */
 async function toImgInfo(picked: PickedFile): Promise<ImgInfo | null> {
-  const base64 = await blobToBase64(picked.blob);
+  // The size is known before the content is read, so a refused file costs no encoding.
   if (megabytes(picked.blob.size) > maxFileMegabytes) return null;
+  const base64 = await blobToBase64(picked.blob);
   return new ImgInfo(
     { path: picked.path, name: picked.name, blob: picked.blob },
     picked.path,
