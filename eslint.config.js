@@ -128,8 +128,7 @@ boundaryConfigs.push({
       {
         patterns: [
           {
-            regex:
-              '(?:^|/)app/src/(?!api/|configDefaults(?:\\.ts)?$|shell/loginInfoData(?:\\.ts)?$)',
+            regex: '(?:^|/)app/src/(?!api/|configDefaults(?:\\.ts)?$)',
             message: 'The server imports app code from app/src/api only.',
           },
         ],

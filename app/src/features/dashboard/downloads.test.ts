@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LoginInfoData } from '../../shell/loginInfoData';
+import { LoginInfoData } from '../../api/loginInfoData';
 import { navigator } from '../../shell/navigator';
 import { registry } from '../../shell/registry';
 import { Routes } from '../../shell/routeNames';
