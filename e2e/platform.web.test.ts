@@ -384,7 +384,7 @@ describe('web platform', () => {
         permission: 'denied',
         update: false,
         installed: false,
-        sdk: 0,
+        sdk: 33,
         build: '20007',
         https: true,
         tel: true,

@@ -20,7 +20,10 @@ export interface PackageInfoPort {
 }
 
 export interface DeviceInfoPort {
-  /** Android SDK level; the web reports 0. */
+  /**
+   * Android SDK level. A browser reports 33, the first level with the photos permission, so the
+   * photos check there asks for that permission (which a browser grants without a prompt).
+   */
   sdkInt(): Promise<number>;
 }
 

@@ -20,6 +20,8 @@ export interface DialogOptions {
   barrierDismissible?: boolean;
   /** Whether the system back action closes it. */
   backDismissible?: boolean;
+  /** The name a screen reader announces for the dialog or sheet. */
+  label?: string;
 }
 
 export interface StackEntry {
@@ -33,6 +35,8 @@ export interface StackEntry {
   readonly props: Record<string, unknown>;
   readonly barrierDismissible: boolean;
   readonly backDismissible: boolean;
+  /** The accessible name of a dialog or sheet; null for pages and unnamed overlays. */
+  readonly label: string | null;
   /** Set by a page that takes over the system back action. */
   backInterceptor: (() => void) | null;
   /** Settles when the screen has been built. */
@@ -209,6 +213,7 @@ export class Navigator {
       props: options.props ?? {},
       barrierDismissible: options.barrierDismissible ?? true,
       backDismissible: options.backDismissible ?? true,
+      label: options.label ?? null,
     });
     return this.open<T>(entry, []);
   }
@@ -221,6 +226,7 @@ export class Navigator {
     props: Record<string, unknown>;
     barrierDismissible: boolean;
     backDismissible: boolean;
+    label?: string | null;
   }): StackEntry {
     let settle: (result: unknown) => void = () => {};
     const settled = new Promise<unknown>((resolve) => {
@@ -235,6 +241,7 @@ export class Navigator {
       props: options.props,
       barrierDismissible: options.barrierDismissible,
       backDismissible: options.backDismissible,
+      label: options.label ?? null,
       backInterceptor: null as (() => void) | null,
       built: Promise.resolve(),
       settle,

@@ -26,6 +26,8 @@ export interface Seen {
   /** The body read as a form. */
   form: URLSearchParams;
   contentType: string | undefined;
+  /** The body as it arrived (a multipart form, for instance). */
+  body: Buffer;
 }
 
 /** What the back end answers: a JSON value (or raw text), with an HTTP status; `hold` delays it. */
@@ -64,6 +66,7 @@ export async function startBackend(): Promise<Backend> {
       query: url.searchParams,
       form: new URLSearchParams(request.body.toString('utf8')),
       contentType: request.headers['content-type'],
+      body: request.body,
     };
     seen.push(s);
     const scripted = answers.get(s.path) ?? fallback;

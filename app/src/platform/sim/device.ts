@@ -110,6 +110,10 @@ export class SimDevice {
   openFileFails = false;
   downloadsAccepted = true;
   appSettingsOpens = true;
+  /** When set, every status read and request of the permission service fails with this text. */
+  permissionServiceError: string | null = null;
+  /** When set, reading the SDK level fails with this text. */
+  sdkIntError: string | null = null;
 
   private readonly installed = new Set<string>();
   private readonly canOpenAnswers = new Map<string, boolean>();
@@ -160,6 +164,21 @@ export class SimDevice {
 
   setSdkInt(level: number): void {
     this.sdkInt = level;
+  }
+
+  /** Whether the system's page of this app's settings opens when the app asks for it. */
+  setAppSettingsOpens(opens: boolean): void {
+    this.appSettingsOpens = opens;
+  }
+
+  /** Makes the permission service fail with `message` (null: it answers again). */
+  failPermissionService(message: string | null): void {
+    this.permissionServiceError = message;
+  }
+
+  /** Makes the device-information service fail the SDK-level read (null: it answers again). */
+  failSdkInt(message: string | null): void {
+    this.sdkIntError = message;
   }
 
   setBuildNumber(text: string): void {
@@ -260,6 +279,20 @@ export class SimDevice {
   /** The stored value of a key, with its type, or null. */
   preference(key: string): PrefValue | null {
     return this.preferences.get(key) ?? null;
+  }
+
+  /**
+   * Forgets what the app asked for so far and drops picks not yet taken, so a test can start
+   * over on a page that is already open.
+   */
+  clearRecords(): void {
+    this.calls.length = 0;
+    this.openedFiles.length = 0;
+    this.permissionRequests.length = 0;
+    this.picks.length = 0;
+    this.appSettingsOpened = 0;
+    this.queuedImages.length = 0;
+    this.queuedFiles.length = 0;
   }
 
   /** Calls made to one facility, e.g. `callsTo('picker')`. */

@@ -133,6 +133,7 @@ export function createSimPlatform(
     deviceInfo: {
       async sdkInt() {
         rec('deviceInfo', 'sdkInt');
+        if (device.sdkIntError !== null) throw new Error(device.sdkIntError);
         return device.sdkInt;
       },
     },
@@ -225,10 +226,12 @@ export function createSimPlatform(
     permissions: {
       async status(permission) {
         rec('permissions', 'status', permission);
+        if (device.permissionServiceError !== null) throw new Error(device.permissionServiceError);
         return device.permission(permission).status;
       },
       async request(permission): Promise<PermissionStatus> {
         rec('permissions', 'request', permission);
+        if (device.permissionServiceError !== null) throw new Error(device.permissionServiceError);
         device.permissionRequests.push(permission);
         return requestOutcome(device, permission);
       },

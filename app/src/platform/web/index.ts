@@ -113,6 +113,8 @@ function downloads(): DownloadManagerPort {
   } satisfies DownloadManagerPort;
 }
 
+// A page needs no permission for its file chooser or capture input; answering at once keeps the
+// chooser inside the tap that asked for it, which browsers require to open it.
 const permissions = {
   status: async () => 'granted',
   request: async () => 'granted',
@@ -196,7 +198,7 @@ const orientation = {
 const webCookies = { cookieHeaderFor: async () => '' } satisfies WebCookiesPort;
 
 const packageInfo = { buildNumber: async () => config.buildNumber } satisfies PackageInfoPort;
-const deviceInfo = { sdkInt: async () => 0 } satisfies DeviceInfoPort;
+const deviceInfo = { sdkInt: async () => 33 } satisfies DeviceInfoPort;
 
 export function createWebPlatform(): Platform {
   const files = new BrowserFileStore();

@@ -1,0 +1,64 @@
+// The two pickers of the upload tiles. Both hand back an `ImgInfo` with the file's bytes in
+// base 64 and refuse anything above 8 MB (exactly 8 MB is accepted).
+import { platform } from '../platform/current';
+import type { PickedFile } from '../platform/ports';
+import { blobToBase64, extensionOf } from '../platform/shared/fileTypes';
+import { showToast, Toast } from '../ui/commonAppToast';
+import { ImgInfo } from './ImgInfo';
+
+/** The document picker offers these extensions only, in this order. */
+export const documentExtensions = ['jpg', 'pdf', 'doc'] as const;
+export const maxFileMegabytes = 8.0;
+export const fileTooLargeText = 'Please Reselect File Size More then 8 MB';
+
+const imageSources = ['gallery', 'camera'] as const;
+
+function megabytes(byteCount: number): number {
+  return byteCount / 1024 / 1024;
+}
+
+/** The picked file as an `ImgInfo`, or null when it is over the limit. */
+async function toImgInfo(picked: PickedFile): Promise<ImgInfo | null> {
+  // The size is known before the content is read, so a refused file costs no encoding.
+  if (megabytes(picked.blob.size) > maxFileMegabytes) return null;
+  const base64 = await blobToBase64(picked.blob);
+  return new ImgInfo(
+    { path: picked.path, name: picked.name, blob: picked.blob },
+    picked.path,
+    base64,
+  );
+}
+
+/** One document (jpg, pdf or doc); every failure and a cancel give the empty record. */
+export async function chooseFile(): Promise<ImgInfo> {
+  try {
+    const picked = await platform().picker.pickFile(documentExtensions);
+    if (!picked || picked.path === '') return ImgInfo.empty();
+    // The system's chooser may let other files through; the name decides.
+    if (!(documentExtensions as readonly string[]).includes(extensionOf(picked.name))) {
+      return ImgInfo.empty();
+    }
+    const info = await toImgInfo(picked);
+    if (info) return info;
+    void showToast(fileTooLargeText, Toast.info);
+    return ImgInfo.empty();
+  } catch (error) {
+    console.warn('Choosing a file failed', error);
+    return ImgInfo.empty();
+  }
+}
+
+/**
+ * One image from the gallery (`i` 0) or the camera (`i` 1). A cancel or an oversized image give
+ * the empty record; a failure of the picker itself reaches the caller.
+ */
+export async function selectImage({ i = 0 }: { i?: number } = {}): Promise<ImgInfo> {
+  const source = imageSources[i];
+  if (source === undefined) throw new RangeError(`No image source ${i}`);
+  const picked = await platform().picker.pickImage(source);
+  if (!picked) return ImgInfo.empty();
+  const info = await toImgInfo(picked);
+  if (info) return info;
+  void showToast(fileTooLargeText, Toast.error);
+  return ImgInfo.empty();
+}
