@@ -84,10 +84,12 @@ describe('app start-up', () => {
     await expect.poll(() => splash.count(), { timeout: 30_000 }).toBe(1);
     const logo = splash.locator('img').first();
     await logo.waitFor({ state: 'visible' });
-    const logoLoaded = await logo.evaluate(
-      (img: HTMLImageElement) => img.complete && img.naturalWidth > 0,
-    );
-    expect(logoLoaded).toBe(true);
+    // A busy machine may still be decoding the picture when it becomes visible.
+    await expect
+      .poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), {
+        timeout: 15_000,
+      })
+      .toBe(true);
     expect(await backdropOf(page, splashRoute)).toBe('rgb(255, 255, 255)');
     expect(await page.title()).toBe('Lumo 2.0');
 

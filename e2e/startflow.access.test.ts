@@ -274,6 +274,11 @@ describe('sizes', () => {
     return button.evaluate((el) => el.getBoundingClientRect().width);
   }
 
+  /** The page lays itself out again after a resize; wait for that before judging the width. */
+  async function expectWidth(button: Locator, expected: number): Promise<void> {
+    await expect.poll(() => widthOf(button), { timeout: 10_000 }).toBeCloseTo(expected, 0);
+  }
+
   /** Icon buttons (named by a label, no text of their own) smaller than 48 × 48. */
   async function smallIconButtons(page: Page): Promise<string[]> {
     return topPage(page)
@@ -311,34 +316,24 @@ describe('sizes', () => {
     const fresh = await journey.open();
     const p = fresh.page;
 
-    const seen: Record<string, number[]> = { 'Get Started': [], Login: [], 'Get Password': [] };
     await waitForStack(p, [routes.onBoard]);
-    for (const [width] of widthTable) {
+    for (const [width, expected] of widthTable) {
       await p.setViewportSize({ width, height: 900 });
-      seen['Get Started'].push(
-        await widthOf(topPage(p).getByRole('button', { name: 'Get Started' })),
-      );
+      await expectWidth(topPage(p).getByRole('button', { name: 'Get Started' }), expected);
     }
     await p.setViewportSize({ width: 360, height: 800 });
     await openLoginScreen(p);
-    for (const [width] of widthTable) {
+    for (const [width, expected] of widthTable) {
       await p.setViewportSize({ width, height: 900 });
-      seen.Login.push(
-        await widthOf(topPage(p).getByRole('button', { name: 'Login', exact: true })),
-      );
+      await expectWidth(topPage(p).getByRole('button', { name: 'Login', exact: true }), expected);
       expect(await smallIconButtons(p)).toEqual([]);
     }
     await topPage(p).getByRole('button', { name: 'Get Password ?' }).click();
     await waitForStack(p, [routes.onBoard, routes.login, routes.forgotPassword]);
-    for (const [width] of widthTable) {
+    for (const [width, expected] of widthTable) {
       await p.setViewportSize({ width, height: 900 });
-      seen['Get Password'].push(
-        await widthOf(topPage(p).getByRole('button', { name: 'Get Password' })),
-      );
+      await expectWidth(topPage(p).getByRole('button', { name: 'Get Password' }), expected);
       expect(await smallIconButtons(p)).toEqual([]);
-    }
-    for (const widths of Object.values(seen)) {
-      widths.forEach((w, i) => expect(w).toBeCloseTo(widthTable[i][1], 0));
     }
   });
 });

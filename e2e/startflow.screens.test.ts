@@ -164,9 +164,16 @@ describe.each<Viewport>(['phone', 'tablet'])('start-flow screens on a %s', (view
       await expect.poll(() => overlay.getByRole('button', { name: 'OPEN' }).isVisible()).toBe(true);
       if (name === 'overlay-text') {
         // Sharp: the picture has at least twice the pixels of the box it fills, each way.
-        const picture = await overlay.locator('img').evaluate((img: HTMLImageElement) => {
-          const box = img.getBoundingClientRect();
-          return { natural: [img.naturalWidth, img.naturalHeight], box: [box.width, box.height] };
+        const img = overlay.locator('img');
+        // The picture's pixels are known only once it has loaded.
+        await expect
+          .poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0), {
+            timeout: 15_000,
+          })
+          .toBe(true);
+        const picture = await img.evaluate((el: HTMLImageElement) => {
+          const box = el.getBoundingClientRect();
+          return { natural: [el.naturalWidth, el.naturalHeight], box: [box.width, box.height] };
         });
         expect(picture.natural[0]).toBeGreaterThanOrEqual(2 * picture.box[0]);
         expect(picture.natural[1]).toBeGreaterThanOrEqual(2 * picture.box[1]);

@@ -1,6 +1,7 @@
 import { appTitle } from './config';
 import { runStartup } from './shell/startup';
 import { choosePlatform } from './platform/choose';
+import { installJourneyHooks } from './journeyHooks';
 
 async function main(): Promise<void> {
   try {
@@ -9,6 +10,7 @@ async function main(): Promise<void> {
       mountPoint: '#app',
       beforeMount: stylesReady,
     });
+    installJourneyHooks();
   } catch (error) {
     // No screen can open before the waited steps succeed: say so and offer another try.
     console.warn('Start-up failed', error);

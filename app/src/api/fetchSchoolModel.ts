@@ -1,30 +1,43 @@
-// The "fetchschool" answer: the standards (classes, semesters, professions) of one education type.
-import { DecodeError, integer, listOf, optText, text, type JsonMap } from './json';
+// The "fetchschool" answer: the standards (classes, semesters, professions) of one education
+// type, read by the registration form and the profile.
+import { answerMap, listOf, text, type JsonMap } from './json';
 
+/** One standard (class, semester or profession) of an education type. */
 export class FetchSchoolListModel {
   constructor(
-    readonly id: number,
-    readonly name: string,
+    public id: number,
+    public name: string,
     public position = 0,
   ) {}
 
-  /** The chosen standard's id is sent on, so a record without an integer id is unreadable. */
-  static fromJson(json: JsonMap): FetchSchoolListModel {
-    const id = integer(json, 'id', Number.NaN);
-    if (Number.isNaN(id)) throw new DecodeError('id', 'integer', json.id ?? null);
-    return new FetchSchoolListModel(id, text(json, 'name', ''));
+  /**
+   * Null for a record without an integer "id": the chosen standard's id is what registration
+   * sends, so a standard without one cannot be offered.
+   */
+  static fromJson(map: JsonMap): FetchSchoolListModel | null {
+    const name = text(map, 'name', '');
+    const id = map.id;
+    if (typeof id !== 'number' || !Number.isInteger(id)) return null;
+    return new FetchSchoolListModel(id, name);
   }
 }
 
 export class FetchSchoolModel {
   constructor(
     readonly status: string,
+    /** The standards that carry an integer id, in answer order. */
     readonly data: FetchSchoolListModel[],
   ) {}
 
-  static fromJson(json: JsonMap): FetchSchoolModel {
-    const status = text(json, 'status', '0');
-    optText(json, 'message');
-    return new FetchSchoolModel(status, listOf(json, 'data', FetchSchoolListModel.fromJson) ?? []);
+  static fromJson(value: unknown): FetchSchoolModel {
+    const map = answerMap(value);
+    const status = text(map, 'status', '0');
+    // "message" must be text or null even though it is not kept.
+    text(map, 'message', '');
+    const list = listOf(map, 'data', FetchSchoolListModel.fromJson) ?? [];
+    return new FetchSchoolModel(
+      status,
+      list.filter((s): s is FetchSchoolListModel => s !== null),
+    );
   }
 }

@@ -1,35 +1,33 @@
-// Talukas and city wards, compiled into the app and filtered by district on the device.
-import table from './reference/talukaTable.json';
+// Talukas and city wards come from the table compiled into the app and are filtered by district
+// on the device; the registration form and the profile both use the district filter.
+import talukaTable from './reference/talukaTable.json';
+import { integer, text, type JsonMap } from './json';
 
-interface TalukaRow {
-  id: number | null;
-  name: string | null;
-  district_id: number | null;
-}
-
-let rows: readonly TalukaRow[] | null = null;
-
-function tableRows(): readonly TalukaRow[] {
-  rows ??= table as readonly TalukaRow[];
-  return rows;
-}
+/** The compiled table, one map per row with "id", "name" and "district_id". */
+export const talukalist: readonly JsonMap[] = talukaTable;
 
 export class TakulaByDistIdModel {
   constructor(
-    readonly talukaId: number,
-    readonly talukaName: string,
-    readonly districtId: number,
-    public position = 0,
+    public talukaId: number,
+    public talukaName: string,
+    public districtId: number,
+    /** Index in the list the form shows; unset (undefined) in the plain table. */
+    public position?: number,
   ) {}
 
-  /** One record per table row, in table order. */
+  /** One record per table row, in table order; `position` is left unset. */
   static getAllTaluka(): TakulaByDistIdModel[] {
-    return tableRows().map(
-      (row) => new TakulaByDistIdModel(row.id ?? 0, row.name ?? '', row.district_id ?? 0),
+    return talukalist.map(
+      (row) =>
+        new TakulaByDistIdModel(
+          integer(row, 'id', 0),
+          text(row, 'name', ''),
+          integer(row, 'district_id', 0),
+        ),
     );
   }
 
-  /** "Select Taluka" followed by the district's rows, numbered from 1. */
+  /** "Select Taluka" (id 0) followed by the district's rows, numbered 1, 2, 3 … */
   static getAllTalukaById(districtId: number): TakulaByDistIdModel[] {
     const list = [new TakulaByDistIdModel(0, 'Select Taluka', 0, 0)];
     for (const taluka of TakulaByDistIdModel.getAllTaluka()) {

@@ -76,6 +76,16 @@ export interface DownloadRequest {
   headers?: Record<string, string>;
   /** Show the system notification while downloading and when done. */
   showNotification?: boolean;
+  /** Tapping the finished download's notification opens the file. */
+  openFileFromNotification?: boolean;
+  /** Also make the file visible in the device's public downloads. */
+  saveInPublicStorage?: boolean;
+  /** Wait rather than download while the device's storage is low. */
+  requiresStorageNotLow?: boolean;
+  /** Whether the download may run over mobile data (default yes). */
+  allowMobileData?: boolean;
+  /** Give up when the server does not answer within this many milliseconds. */
+  timeoutMs?: number;
 }
 
 export interface DownloadManagerPort {
@@ -156,6 +166,51 @@ export interface WebCookiesPort {
   cookieHeaderFor(url: string): Promise<string>;
 }
 
+/** What the embedded web view reports about the page it shows. */
+export interface WebViewEvents {
+  /** The page is being left: the next one starts loading. */
+  loadStart(): void;
+  /** A page finished loading; the address is null when the page did not say where it is. */
+  loadStop(url: string | null): void;
+  /** The page asked to download a file; the suggested name may be empty. */
+  download(url: string, fileName: string): void;
+  /** The system back action was taken inside the page (Escape with the focus in it). */
+  backAction(): void;
+  /** The page went one page back by itself (the browser's own back button over a frame). */
+  wentBack(): void;
+}
+
+export interface WebViewOptions {
+  /** An http or https address; anything else is refused. */
+  url: string;
+  /** The element the view fills (a native view is laid over its box). */
+  host: HTMLElement;
+  /** The accessible name of the view. */
+  title: string;
+}
+
+/** One open web view. Its page history holds the pages that finished loading, oldest first. */
+export interface WebViewHandle {
+  history(): readonly string[];
+  canGoBack(): boolean;
+  /** Moves the page one step back in its history; false (and nothing done) at the first page. */
+  goBack(): boolean;
+  /** A native view covers the app's own drawing; hidden, the app's dialog shows in its place. */
+  setVisible(visible: boolean): void;
+  /** The host's box moved or changed size. */
+  relayout(): void;
+  close(): void;
+}
+
+/**
+ * The embedded web view of the quiz pages and the winners page. It keeps the site's cookies
+ * (downloads read them through `WebCookiesPort`) and leaves the system back action to the app.
+ */
+export interface WebViewPort {
+  /** Throws for an address that is not http or https. */
+  open(options: WebViewOptions, events: WebViewEvents): WebViewHandle;
+}
+
 export interface Platform {
   readonly name: 'web' | 'capacitor' | 'sim';
   preferences: PreferencesPort;
@@ -176,4 +231,5 @@ export interface Platform {
   appExit: AppExitPort;
   orientation: OrientationPort;
   webCookies: WebCookiesPort;
+  webView: WebViewPort;
 }

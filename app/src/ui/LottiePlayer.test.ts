@@ -34,7 +34,18 @@ beforeAll(async () => {
   (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${origin}/`);
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+// lottie-web polls document.readyState every 100 ms from its import until it reads "complete",
+// then looks the page over once for animations; a poll after this file's document is gone
+// would throw. Wait for that last look, which stops the polling.
+let readyLooks: { mock: { calls: unknown[][] } } | undefined;
+beforeAll(() => {
+  readyLooks = vi.spyOn(document, 'getElementsByClassName');
+});
+
+afterAll(async () => {
+  await until(() => !!readyLooks?.mock.calls.some(([name]) => name === 'lottie'), 'lottie ready');
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
 
 function until(check: () => boolean, what: string): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -1,31 +1,71 @@
 /**
  * The script every page of the site loads. A frame tells its parent nothing by itself, so the
- * page reports each finished load and each download request to the embedding window (the
- * app's quiz view and winners browser). Unframed, download links work as plain links.
+ * page reports to the embedding window (the app's quiz view and winners browser): each finished
+ * load (with how it was reached, so a history step is told from a new page), each page being
+ * left, Escape pressed inside the page, and each download request. It takes one command, "back",
+ * and only from the window that frames it. Inside the app's native web view, which has no
+ * parent window, the same messages go through the bridge that view injects (`mobileApp`).
+ * Unframed, download links work as plain links.
  */
 export const SITE_JS = `(function () {
   'use strict';
   var framed = window.parent && window.parent !== window;
+  function bridge() {
+    var app = window.mobileApp;
+    return app && typeof app.postMessage === 'function' ? app : null;
+  }
+  function embedded() {
+    return framed || bridge() !== null;
+  }
   function tell(message) {
+    message.source = 'lumo-site';
     if (framed) window.parent.postMessage(message, '*');
+    else if (bridge()) bridge().postMessage(message);
+  }
+  function navigationType() {
+    var entries = window.performance && performance.getEntriesByType
+      ? performance.getEntriesByType('navigation')
+      : [];
+    var type = entries.length ? entries[0].type : 'navigate';
+    return type === 'back_forward' || type === 'reload' ? type : 'navigate';
   }
   function loaded() {
-    tell({ source: 'lumo-site', type: 'load', url: location.href });
+    tell({ type: 'load', url: location.href, navigation: navigationType() });
   }
   if (document.readyState === 'complete') loaded();
   else window.addEventListener('load', loaded);
+  // Restored from the back-forward cache: a load of its own for the embedder.
+  window.addEventListener('pageshow', function (event) {
+    if (event.persisted) tell({ type: 'load', url: location.href, navigation: 'back_forward' });
+  });
+  var leaving = false;
+  function left() {
+    if (leaving) return;
+    leaving = true;
+    tell({ type: 'start', url: location.href });
+  }
+  window.addEventListener('beforeunload', left);
+  window.addEventListener('pagehide', left);
+  window.addEventListener('pageshow', function () {
+    leaving = false;
+  });
+  document.addEventListener('keydown', function (event) {
+    if (event.key !== 'Escape' || event.repeat || event.defaultPrevented) return;
+    tell({ type: 'escape', url: location.href });
+  });
+  window.addEventListener('message', function (event) {
+    if (!framed || event.source !== window.parent) return;
+    var data = event.data;
+    if (!data || data.source !== 'lumo-app' || data.type !== 'back') return;
+    history.back();
+  });
   document.addEventListener('click', function (event) {
-    if (!framed) return;
+    if (!embedded()) return;
     var target = event.target;
     var link = target && target.closest ? target.closest('a[data-lumo-download]') : null;
     if (!link) return;
     event.preventDefault();
-    tell({
-      source: 'lumo-site',
-      type: 'download',
-      url: link.href,
-      fileName: link.getAttribute('download') || ''
-    });
+    tell({ type: 'download', url: link.href, fileName: link.getAttribute('download') || '' });
   });
 })();
 `;

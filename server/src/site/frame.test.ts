@@ -9,6 +9,7 @@ interface FrameMessage {
   type: string;
   url: string;
   fileName?: string;
+  navigation?: string;
 }
 
 // The app's quiz view embeds the site from another origin; this parent page stands in for it
@@ -16,7 +17,8 @@ interface FrameMessage {
 function parentPage(frameUrl: string) {
   return `<!doctype html><html><body>
 <script>window.messages = []; window.addEventListener('message', (e) => window.messages.push(e.data));</script>
-<iframe id="site" src="${frameUrl}" style="width:360px;height:700px"></iframe></body></html>`;
+<iframe id="site" src="${frameUrl}" style="width:360px;height:700px"></iframe>
+<iframe id="other" srcdoc="<p>another frame</p>"></iframe></body></html>`;
 }
 
 describe(`site script (${SITE_JS.length} bytes) in a frame`, () => {
@@ -90,6 +92,67 @@ describe(`site script (${SITE_JS.length} bytes) in a frame`, () => {
         },
       ]);
       expect(page.frames()[1].url()).toMatch(/\/done$/);
+      await page.close();
+    },
+  );
+
+  it(
+    'tells when a page is left and Escape is pressed, and goes back only when its parent asks',
+    { timeout: 30_000 },
+    async () => {
+      const list = (await server.ok('exam_list', { query: { user_id: '1' } })).data as {
+        autologin_url: string;
+      }[];
+      frameUrl = list.find((e) => e.autologin_url)!.autologin_url;
+      const page = await browser.newPage();
+      await page.goto(parentUrl);
+      const messages = () =>
+        page.evaluate(() => (window as unknown as { messages: FrameMessage[] }).messages);
+      const site = page.frameLocator('#site');
+      await site.getByRole('link', { name: 'Start Quiz' }).click();
+      await site.getByRole('button', { name: 'Next' }).click();
+      await expect
+        .poll(async () => (await messages()).filter((m) => m.type === 'load').length)
+        .toBe(3);
+      const kinds = (await messages()).map((m) => `${m.type} ${new URL(m.url).pathname}`);
+      expect(kinds).toEqual([
+        expect.stringMatching(/^load \/site\/quiz\/\d+$/),
+        expect.stringMatching(/^start \/site\/quiz\/\d+$/),
+        expect.stringMatching(/^load \/site\/quiz\/\d+\/page\/1$/),
+        expect.stringMatching(/^start \/site\/quiz\/\d+\/page\/1$/),
+        expect.stringMatching(/^load \/site\/quiz\/\d+\/page\/2$/),
+      ]);
+      expect((await messages()).filter((m) => m.type === 'load').map((m) => m.navigation)).toEqual([
+        'navigate',
+        'navigate',
+        'navigate',
+      ]);
+
+      await site.getByRole('button', { name: 'Submit Quiz' }).focus();
+      await page.keyboard.press('Escape');
+      await expect.poll(async () => (await messages()).at(-1)?.type).toBe('escape');
+
+      // Back commands from a sibling frame and from the page itself come first and are
+      // ignored; the parent's, delivered after them in order, moves one page back only.
+      const siteFrame = page.frames().find((f) => f.url().includes('/page/2'))!;
+      const back = { source: 'lumo-app', type: 'back' };
+      await page.evaluate((command) => {
+        const other = (document.getElementById('other') as HTMLIFrameElement).contentWindow!;
+        (other as unknown as { eval(code: string): void }).eval(
+          `parent.frames[0].postMessage(${JSON.stringify(command)}, '*')`,
+        );
+      }, back);
+      await siteFrame.evaluate((command) => window.postMessage(command, '*'), back);
+      await page.evaluate((command) => {
+        const site = (document.getElementById('site') as HTMLIFrameElement).contentWindow!;
+        site.postMessage(command, '*');
+      }, back);
+      await expect.poll(async () => (await messages()).at(-1)?.url ?? '').toMatch(/\/page\/1$/);
+      expect((await messages()).at(-1)).toMatchObject({ type: 'load', navigation: 'back_forward' });
+      await expect.poll(() => page.frames()[1].url()).toMatch(/\/page\/1$/);
+      const loadsAfterBack = (await messages()).filter((m) => m.type === 'load').length;
+      await page.frameLocator('#site').getByText('Page 1 of 2').waitFor();
+      expect((await messages()).filter((m) => m.type === 'load').length).toBe(loadsAfterBack);
       await page.close();
     },
   );

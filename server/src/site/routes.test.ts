@@ -136,13 +136,11 @@ describe(siteRoutes.name, () => {
   });
 
   describe('site script', () => {
-    it('posts the load and download messages in the documented shape', async () => {
+    // What the script does in a frame is tested in Chromium (frame.test.ts).
+    it('is served as it is written, for every page to load', async () => {
       const res = await fetch(`${server.url}/site/site.js`);
+      expect(res.headers.get('content-type')).toContain('text/javascript');
       expect(await res.text()).toBe(SITE_JS);
-      expect(SITE_JS).toContain("{ source: 'lumo-site', type: 'load', url: location.href }");
-      expect(SITE_JS).toMatch(
-        /source: 'lumo-site',\s+type: 'download',\s+url: link\.href,\s+fileName:/,
-      );
     });
   });
 });

@@ -14,12 +14,14 @@ import {
   AppUpdateResultCode,
 } from '@capawesome/capacitor-app-update';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
+import { CapacitorDownloader } from '@capgo/capacitor-downloader';
 import { extensionOf, fileNameOf, MIME_TYPES } from '../shared/fileTypes';
 import { blobAtPath, capacitorFiles } from './files';
 import { errorMessage, listen, orLog } from './guard';
 import { withOfflineStart } from '../offlineAtStart';
 import { createFilePreferences } from './preferences';
 import { capacitorPush, FirebaseMessaging } from './push';
+import { capacitorWebView } from './webView';
 import type {
   AppExitPort,
   AppLauncherPort,
@@ -100,21 +102,40 @@ const fileOpener = {
     FileOpener.openFile(mimeType === undefined ? { path } : { path, mimeType }),
 } satisfies FileOpenerPort;
 
-// No download-manager plugin is installed: the file is fetched natively (with the page's
-// cookies) while the app runs, without a system notification. The task is accepted once the
-// transfer has started; later failures are logged.
+// Android's download manager (through Capgo's downloader) takes the task: it runs outside the
+// app, survives its end and reports in the notification area when done. The manager saves
+// only into the app's own folder on external storage (no public copy), always notifies on
+// completion and opens the file from there, waits by itself while storage is low and knows no
+// time-out of its own; addresses outside that folder are fetched by the app instead.
 function downloads(): DownloadManagerPort {
   let next = 1;
   return {
     init: async () => {},
     async enqueue(request) {
-      const path = `${request.directory.replace(/\/+$/, '')}/${request.fileName}`;
-      const id = `download-${next++}`;
+      const id = `download-${Date.now()}-${next++}`;
+      const external = (await capacitorFiles.externalStorageDirectory()).replace(/\/+$/, '');
+      const directory = request.directory.replace(/\/+$/, '');
+      if (directory === external || directory.startsWith(`${external}/`)) {
+        const folder = directory.slice(external.length).replace(/^\/+/, '');
+        await CapacitorDownloader.download({
+          id,
+          url: request.url,
+          destination: folder ? `${folder}/${request.fileName}` : request.fileName,
+          ...(request.headers ? { headers: request.headers } : {}),
+          network: request.allowMobileData === false ? 'wifi-only' : 'cellular',
+        });
+        return id;
+      }
+      // Elsewhere: fetched natively while the app runs, without a notification.
+      const path = `${directory}/${request.fileName}`;
       Filesystem.downloadFile({
         url: request.url,
         path,
         recursive: true,
         ...(request.headers ? { headers: request.headers } : {}),
+        ...(request.timeoutMs
+          ? { connectTimeout: request.timeoutMs, readTimeout: request.timeoutMs }
+          : {}),
       }).catch((error: unknown) => {
         console.warn(`[platform] download ${id} of ${request.url} failed`, errorMessage(error));
       });
@@ -306,5 +327,6 @@ export function createCapacitorPlatform(): Platform {
     appExit,
     orientation,
     webCookies,
+    webView: capacitorWebView(),
   } satisfies Platform;
 }

@@ -45,6 +45,13 @@ export interface SimOpenedFile {
   mimeType?: string;
 }
 
+export interface SimWebView {
+  url: string;
+  open: boolean;
+  /** How often the page went back by itself (the browser's back button over the frame). */
+  wentBack: number;
+}
+
 export interface SimPick {
   kind: 'image' | 'file';
   source?: 'gallery' | 'camera';
@@ -71,6 +78,8 @@ export class SimDevice {
   readonly openedUrls: string[] = [];
   readonly openedFiles: SimOpenedFile[] = [];
   readonly downloads: DownloadRequest[] = [];
+  /** Every web view the app opened, with whether it is still open. */
+  readonly webViews: SimWebView[] = [];
   /** Files fetched through the file system's download, as [address, path]. */
   readonly fileDownloads: Array<{ url: string; path: string }> = [];
   readonly subscribedTopics: string[] = [];

@@ -1,5 +1,6 @@
 import { BrowserBack, showClosedPage } from '../web/browserBack';
 import { fetchFile } from '../web/files';
+import { frameWebView } from '../web/frameWebView';
 import { browserCanOpen } from '../web/urls';
 import { IdbStore } from '../web/idb';
 import {
@@ -295,6 +296,31 @@ export function createSimPlatform(
       async cookieHeaderFor(url: string) {
         rec('webCookies', 'cookieHeaderFor', url);
         return device.cookieHeader;
+      },
+    },
+    webView: {
+      // A real frame: the quiz pages are the reference site's own, in the same browser.
+      open(options, events) {
+        rec('webView', 'open', options.url);
+        const view = { url: options.url.trim(), open: true, wentBack: 0 };
+        const handle = frameWebView(window, {
+          opened: () => device.webViews.push(view),
+          wentBack: () => view.wentBack++,
+          closed: () => {
+            view.open = false;
+          },
+        }).open(options, events);
+        return {
+          ...handle,
+          goBack() {
+            rec('webView', 'goBack');
+            return handle.goBack();
+          },
+          setVisible(visible: boolean) {
+            rec('webView', 'setVisible', visible);
+            handle.setVisible(visible);
+          },
+        };
       },
     },
   } satisfies Platform;

@@ -4,6 +4,7 @@ import { extensionOf, fileNameOf } from '../shared/fileTypes';
 import { BrowserFileStore } from './files';
 import { Listeners } from '../shared/listeners';
 import { withOfflineStart } from '../offlineAtStart';
+import { frameWebView } from './frameWebView';
 import { BrowserPicker } from './picker';
 import { createWebPreferences } from './preferences';
 import { browserCanOpen } from './urls';
@@ -227,5 +228,6 @@ export function createWebPlatform(): Platform {
     appExit,
     orientation,
     webCookies,
+    webView: frameWebView(window),
   } satisfies Platform;
 }
