@@ -20,9 +20,9 @@ describe('dashboard by keyboard and under failures', () => {
     await signInToDashboard(page, school);
     const dash = topPage(page);
 
-    // Every button on the dashboard is at least 48 points high and has a name.
+    // Everything tappable on the dashboard is at least 48 points high and has a name.
     const small = await dash
-      .locator('button')
+      .locator('button, a[href], input, [role="tab"], [tabindex]:not([tabindex="-1"])')
       .evaluateAll((els) =>
         els
           .filter(
@@ -62,6 +62,15 @@ describe('dashboard by keyboard and under failures', () => {
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.textContent?.trim()))
       .toBe('Cancel');
+    // The dashboard beneath is inert: Tab and Shift+Tab go round the dialog only.
+    for (const key of [...Array<string>(8).fill('Tab'), ...Array<string>(4).fill('Shift+Tab')]) {
+      await page.keyboard.press(key);
+      expect(
+        await page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]')),
+        `focus after ${key}`,
+      ).toBe(true);
+    }
+    await dialog.getByRole('button', { name: 'Cancel' }).focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => dialog.count()).toBe(0);
     await waitForStack(page, [routes.dashboard]);

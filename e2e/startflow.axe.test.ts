@@ -1,8 +1,6 @@
 // axe over every built screen of the start flow and sign-in, in Chromium, as a screen reader
 // and a low-vision user meet them: with more contrast asked for, no serious or critical finding
 // at all; by default, none but the colour contrast of the brand colours the app is given.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
@@ -14,75 +12,9 @@ import {
   waitForStack,
   type DevSettings,
 } from './harness';
-
-const axeSource = readFileSync(
-  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
-  'utf8',
-);
+import { audit, type Contrast, type Finding } from './axe';
 
 const journey = useSystem({ is_force_update: 0, rilo_app_forcefully: 0 });
-
-type Contrast = 'no-preference' | 'more';
-
-/**
- * The colours the app is given and keeps by default (orange, the update screen's faded orange,
- * the dialog-title blue, the notice red, the success greens), in axe's lower-case hex.
- */
-const givenColours = new Set(['#f68934', '#fab885', '#7a91d9', '#f44336', '#4caf50', '#388e3c']);
-
-interface Finding {
-  screen: string;
-  rule: string;
-  impact: string;
-  targets: string[];
-  colours: string[];
-}
-
-async function audit(page: Page, screen: string, contrast: Contrast): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window)))
-    await page.addScriptTag({ content: axeSource });
-  // Finished motions only: a fade in progress would be measured half-way.
-  await page.evaluate(async () => {
-    const finite = document
-      .getAnimations()
-      .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
-    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
-  });
-  const results = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } })
-      .axe;
-    return (await axe.run(document, { iframes: false, resultTypes: ['violations'] })) as {
-      violations: Array<{
-        id: string;
-        impact: string | null;
-        nodes: Array<{
-          target: string[];
-          any: Array<{ data?: { fgColor?: string; bgColor?: string } | null }>;
-        }>;
-      }>;
-    };
-  });
-  const findings: Finding[] = [];
-  for (const violation of results.violations) {
-    if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
-    for (const node of violation.nodes) {
-      const colours = node.any.flatMap((check) =>
-        [check.data?.fgColor, check.data?.bgColor].filter((c): c is string => !!c),
-      );
-      const given =
-        violation.id === 'color-contrast' && colours.some((c) => givenColours.has(c.toLowerCase()));
-      if (contrast === 'no-preference' && given) continue;
-      findings.push({
-        screen,
-        rule: violation.id,
-        impact: violation.impact,
-        targets: node.target,
-        colours,
-      });
-    }
-  }
-  return findings;
-}
 
 describe.each<Contrast>(['more', 'no-preference'])('axe with prefers-contrast: %s', (contrast) => {
   async function open(settings: DevSettings = {}): Promise<Page> {
