@@ -194,14 +194,16 @@ describe('quiz web view', () => {
     });
     const site = await onQuizPage(app, quiz);
     await site.getByRole('link', { name: 'Start Quiz' }).click();
-    for (;;) {
-      const submit = site.getByRole('button', { name: 'Submit Quiz' });
-      if (await submit.isVisible()) {
-        await submit.click();
-        break;
-      }
+    // Each step waits for its own page's marker, so a page still loading is never taken for the
+    // last one.
+    for (let pageNo = 1; ; pageNo++) {
+      const marker = site.getByText(new RegExp(`^Page ${pageNo} of \\d+$`));
+      await marker.waitFor();
+      const total = Number(/of (\d+)/.exec((await marker.textContent()) ?? '')?.[1]);
+      if (pageNo >= total) break;
       await site.getByRole('button', { name: 'Next' }).click();
     }
+    await site.getByRole('button', { name: 'Submit Quiz' }).click();
     await site.getByRole('link', { name: 'Download Certificate of Participation' }).click();
     await expect.poll(() => page.getByText('Something went wrong!!').isVisible()).toBe(true);
     expect(await device.read('downloads')).toEqual([]);
