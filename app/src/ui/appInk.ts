@@ -55,6 +55,18 @@ function inks(): Record<string, Ink> {
     // The success dialog's green behind white text.
     successFill: { name: '--lumo-ink-success', normal: green500, more: green800 },
     successButton: { name: '--lumo-ink-success-button', normal: green700, more: green900 },
+    // An open quiz card: its pale orange fill and the title on it (shade 800 on 200 is about
+    // 3.3:1; 900 on 100 reaches AA).
+    openCardFill: {
+      name: '--lumo-ink-open-card',
+      normal: toCss(primary[200]),
+      more: toCss(primary[100]),
+    },
+    openCardTitle: {
+      name: '--lumo-ink-open-card-title',
+      normal: toCss(primary[800]),
+      more: toCss(primary[900]),
+    },
   };
 }
 
@@ -66,7 +78,9 @@ type InkName =
   | 'noticeRed'
   | 'dialogTitle'
   | 'successFill'
-  | 'successButton';
+  | 'successButton'
+  | 'openCardFill'
+  | 'openCardTitle';
 
 /** Each ink as a CSS value for a style binding. */
 export const AppInk = Object.fromEntries(

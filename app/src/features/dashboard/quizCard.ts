@@ -1,5 +1,6 @@
 // What a quiz card shows, decided from the quiz and the student's education type.
 import { AppColor, toCss } from '../../ui/appColor';
+import { AppInk } from '../../ui/appInk';
 import type { ExamInfo } from './examModels';
 
 export interface QuizCardLook {
@@ -16,23 +17,14 @@ export interface QuizCardLook {
 const green = { 100: '#C8E6C9', 900: '#1B5E20' };
 const blue100 = '#BBDEFB';
 
-export function quizCardLook(
-  quiz: ExamInfo | undefined,
-  educationType: number,
-  moreContrast = false,
-): QuizCardLook {
+export function quizCardLook(quiz: ExamInfo | undefined, educationType: number): QuizCardLook {
   const quizStatus = quiz?.quizStatus ?? 0;
   const isWinner = quiz?.isWinner ?? 0;
   const isAttend = quiz?.isAttend ?? -1;
   const state = quizStatus === 1 ? 'open' : isWinner === 1 ? 'won' : 'other';
   const colours = {
-    // The open card's title needs the palest and darkest shades when more contrast is asked for.
-    open: moreContrast
-      ? { background: toCss(AppColor.primaryColor[100]), accent: toCss(AppColor.primaryColor[900]) }
-      : {
-          background: toCss(AppColor.primaryColor[200]),
-          accent: toCss(AppColor.primaryColor[800]),
-        },
+    // Inks, so the open card follows the device's contrast setting.
+    open: { background: AppInk.openCardFill, accent: AppInk.openCardTitle },
     won: { background: green[100], accent: green[900] },
     other: { background: blue100, accent: toCss(AppColor.secondaryColor[700]) },
   }[state];
