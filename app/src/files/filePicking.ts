@@ -2,7 +2,7 @@
 // base 64 and refuse anything above 8 MB (exactly 8 MB is accepted).
 import { platform } from '../platform/current';
 import type { PickedFile } from '../platform/ports';
-import { blobToBase64, extensionOf } from '../platform/shared/fileTypes';
+import { blobToBase64, extensionOf } from '../fileTypes';
 import { showToast, Toast } from '../ui/commonAppToast';
 import { ImgInfo } from './ImgInfo';
 

@@ -6,7 +6,7 @@ import { AppDioRequest } from '../../api/appDioRequest';
 import { answerMap } from '../../api/json';
 import { CommonPicker } from '../../files/CommonPicker';
 import { platform } from '../../platform/current';
-import { mimeTypeOf } from '../../platform/shared/fileTypes';
+import { mimeTypeOf } from '../../fileTypes';
 import { navigator } from '../../shell/navigator';
 import { registry, type Controller } from '../../shell/registry';
 import { Routes } from '../../shell/routeNames';

@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { base64ToBlob, blobToBase64 } from '../shared/fileTypes';
+import { base64ToBlob, blobToBase64 } from '../../fileTypes';
 import { plainPath } from './guard';
 import type { FileSystemPort } from '../ports';
 

@@ -15,7 +15,7 @@ import {
 } from '@capawesome/capacitor-app-update';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { CapacitorDownloader } from '@capgo/capacitor-downloader';
-import { extensionOf, fileNameOf, MIME_TYPES } from '../shared/fileTypes';
+import { extensionOf, fileNameOf, MIME_TYPES } from '../../fileTypes';
 import { blobAtPath, capacitorFiles } from './files';
 import { errorMessage, listen, orLog } from './guard';
 import { withOfflineStart } from '../offlineAtStart';

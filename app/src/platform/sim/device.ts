@@ -2,7 +2,7 @@
 // (installed apps, permissions, push, connectivity, picked files…) and read back what the app
 // asked of it (opened addresses and files, downloads, topics, exits…).
 import { config } from '../../config';
-import { base64ToBlob, mimeTypeOf } from '../shared/fileTypes';
+import { base64ToBlob, mimeTypeOf } from '../../fileTypes';
 import { Listeners } from '../shared/listeners';
 import type { PrefValue } from '../shared/typedPreferences';
 import type {

@@ -1,6 +1,6 @@
 import { config } from '../../config';
 import { BrowserBack, showClosedPage } from './browserBack';
-import { extensionOf, fileNameOf } from '../shared/fileTypes';
+import { extensionOf, fileNameOf } from '../../fileTypes';
 import { BrowserFileStore } from './files';
 import { Listeners } from '../shared/listeners';
 import { withOfflineStart } from '../offlineAtStart';

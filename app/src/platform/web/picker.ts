@@ -1,4 +1,4 @@
-import { extensionOf } from '../shared/fileTypes';
+import { extensionOf } from '../../fileTypes';
 import { WEB_PICKED_DIR } from './files';
 import type { FileSystemPort, PickedFile, PickerPort } from '../ports';
 
