@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { startServer } from './server';
+import { NewerSchemaError, UnknownSchemaError } from './stores/migrations';
 
 const env = process.env;
 const list = (value: string | undefined) =>
@@ -19,6 +20,13 @@ const server = await startServer({
   allowedOrigins: list(env.LUMO_ALLOWED_ORIGINS),
   trustProxy: list(env.LUMO_TRUST_PROXY),
   publicOrigin: env.LUMO_PUBLIC_ORIGIN || undefined,
+}).catch((error: unknown) => {
+  // A data folder this server must not touch is the operator's to sort out: say so plainly.
+  if (error instanceof NewerSchemaError || error instanceof UnknownSchemaError) {
+    console.error(error.message);
+    process.exit(1);
+  }
+  throw error;
 });
 
 const { printBanner } = await import('./banner');

@@ -1,0 +1,10 @@
+import { initial } from './001-initial';
+import { checkedList } from './migration';
+
+export type { Dialect, Migration } from './migration';
+export { NewerSchemaError, pendingMigrations, UnknownSchemaError } from './migration';
+
+/** Every schema change, oldest first; a new one goes at the end in a file of its own. */
+export const MIGRATIONS = checkedList([initial]);
+
+export const LATEST_SCHEMA = MIGRATIONS.length;
