@@ -19,6 +19,9 @@ import { afterAll, beforeAll, expect } from 'vitest';
 import type { SimDevice } from '../app/src/platform/sim/device';
 import type { RunningServer } from '../server/src/server';
 
+/** The compressed constant answers every server started by a test or a benchmark shares. */
+export const sharedAnswerCache = join(tmpdir(), 'lumo-answer-cache');
+
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const appDist = join(repoRoot, 'app', 'dist');
 export const outDir = join(repoRoot, 'e2e', 'out');
@@ -96,6 +99,9 @@ export async function startSystem(options: SystemOptions = {}): Promise<LumoSyst
       port: 0,
       host: '127.0.0.1',
       dataDir,
+      // The compressed copies of the constant lists depend only on their content: every run on
+      // this machine shares them, so no run spends seconds of brotli on the school list again.
+      answerCacheDir: sharedAnswerCache,
       dev: true,
       appDir,
       quiet: !options.verbose,

@@ -18,6 +18,8 @@ export interface Fault {
 export interface ServerContext {
   db: Db;
   dataDir: string;
+  /** Where compressed copies of constant answers are kept between runs. */
+  answerCacheDir: string;
   filesDir: string;
   dev: boolean;
   apiKey: string;

@@ -47,6 +47,11 @@ export interface ServerOptions {
   appDir?: string;
   /** The rate limits; the defaults unless given (the benchmark lifts them to measure throughput). */
   limits?: Record<string, EndpointLimits>;
+  /**
+   * Where compressed copies of the constant answers are kept between runs; the data folder's
+   * "answers" folder unless given (tests share one, so each run need not make them again).
+   */
+  answerCacheDir?: string;
   /** No request log at all. */
   quiet?: boolean;
   /** Where the request log goes (one JSON line per entry); standard output by default. */
@@ -121,6 +126,7 @@ export async function buildApp(
   const ctx: ServerContext = {
     db,
     dataDir,
+    answerCacheDir: options.answerCacheDir ?? join(dataDir, 'answers'),
     filesDir,
     files,
     dev: options.dev ?? false,

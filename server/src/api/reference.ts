@@ -1,8 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { promisify } from 'node:util';
-import { gzip } from 'node:zlib';
-
-const gzipAsync = promisify(gzip);
+import type { FastifyInstance } from 'fastify';
+import { constantAnswer, sendCompressed } from '../compressedAnswer';
 import { intField } from '../http';
 import { endpoint } from './endpoint';
 
@@ -36,17 +33,23 @@ export async function referenceRoutes(app: FastifyInstance) {
   const stamped = <T extends object>(rows: T[]) =>
     rows.map((row) => ({ ...row, deleted_at: null, created_at: seededAt, updated_at: seededAt }));
 
-  endpoint(app, ['GET', 'POST'], 'districtlist', () => ({
-    status: '1',
-    message: 'District list',
-    data: stamped(districts.all()),
-  }));
+  // The seeded lists never change while the server runs: each is serialised and compressed
+  // once, on first request, and answered with a validator.
+  const districtList = constantAnswer(
+    () => ({ status: '1', message: 'District list', data: stamped(districts.all()) }),
+    ctx.answerCacheDir,
+  );
+  endpoint(app, ['GET', 'POST'], 'districtlist', async (_fields, request, reply) =>
+    sendCompressed(request, reply, await districtList.get()),
+  );
 
-  endpoint(app, ['GET', 'POST'], 'fetchschool-district', () => ({
-    status: '1',
-    message: 'School district list',
-    data: schoolDistricts.all(),
-  }));
+  const schoolDistrictList = constantAnswer(
+    () => ({ status: '1', message: 'School district list', data: schoolDistricts.all() }),
+    ctx.answerCacheDir,
+  );
+  endpoint(app, ['GET', 'POST'], 'fetchschool-district', async (_fields, request, reply) =>
+    sendCompressed(request, reply, await schoolDistrictList.get()),
+  );
 
   endpoint(app, ['GET', 'POST'], 'fetcharea', (fields) => {
     const talukaId = intField(fields, 'taluka_id');
@@ -74,28 +77,17 @@ export async function referenceRoutes(app: FastifyInstance) {
     data: stamped(proofs.all()),
   }));
 
-  // The list of every school and college never changes while the server runs, so the answer
-  // is built and compressed once, on first request; the compression runs off the event loop,
-  // so other requests go on meanwhile.
-  let cached: Promise<{ json: Buffer; gzip: Buffer }> | null = null;
-  const schoolList = () =>
-    (cached ??= (async () => {
-      const json = Buffer.from(
-        JSON.stringify({
-          status: '1',
-          message: 'School and college list',
-          school_collagedata: schools.all(),
-        }),
-      );
-      return { json, gzip: await gzipAsync(json, { level: 6 }) };
-    })());
-  const acceptsGzip = (request: FastifyRequest) =>
-    /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
-
-  endpoint(app, ['GET', 'POST'], 'school-collage-json', async (_fields, request, reply) => {
-    const list = await schoolList();
-    reply.code(200).type('application/json; charset=utf-8').header('vary', 'accept-encoding');
-    if (acceptsGzip(request)) return reply.header('content-encoding', 'gzip').send(list.gzip);
-    return reply.send(list.json);
-  });
+  // The list of every school and college is megabytes of JSON: brotli at its highest level
+  // makes it about half of gzip's size, and is made in the background (gzip is sent meanwhile).
+  const schoolList = constantAnswer(
+    () => ({
+      status: '1',
+      message: 'School and college list',
+      school_collagedata: schools.all(),
+    }),
+    ctx.answerCacheDir,
+  );
+  endpoint(app, ['GET', 'POST'], 'school-collage-json', async (_fields, request, reply) =>
+    sendCompressed(request, reply, await schoolList.get()),
+  );
 }
