@@ -9,7 +9,7 @@ import {
   schoolCollegeFromStored,
 } from './referenceModels';
 import { FetchSchoolModel } from './fetchSchoolModel';
-import { TakulaByDistIdModel } from './takulaByDistIdModel';
+import { TakulaByDistIdModel } from './talukaByDistIdModel';
 
 describe(TakulaByDistIdModel.name, () => {
   it('getAllTaluka gives the 342 rows in table order without positions', () => {

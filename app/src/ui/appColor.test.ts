@@ -39,7 +39,9 @@ describe('AppColor', () => {
     });
 
     it('builds each palette once', () => {
-      expect(AppColor.primaryColor).toBe(AppColor.primaryColor);
+      // The palettes are getters: a second read must hand back the first one's object.
+      const first = AppColor.primaryColor;
+      expect(AppColor.primaryColor).toBe(first);
       expect(Object.isFrozen(AppColor.secondaryColor)).toBe(true);
     });
   });

@@ -1,26 +1,48 @@
 import { describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 const publicDir = join(process.cwd(), 'app', 'public');
+const srcDir = join(process.cwd(), 'app', 'src');
 const read = (path: string) => readFileSync(join(publicDir, path));
+
+/** Every `assets/...` path the app's code and its page name, read from the sources themselves. */
+function namedAssets(): string[] {
+  const found = new Set<string>();
+  const scan = (file: string) => {
+    for (const m of readFileSync(file, 'utf8').matchAll(
+      /assets\/(?:svg|images|lotties)\/[A-Za-z0-9_.-]+\.(?:svg|png|json)/g,
+    )) {
+      found.add(m[0]);
+    }
+  };
+  const walk = (dir: string) => {
+    for (const name of readdirSync(dir)) {
+      const path = join(dir, name);
+      if (statSync(path).isDirectory()) walk(path);
+      else if (/\.(ts|vue)$/.test(name) && !/\.test\.ts$/.test(name)) scan(path);
+    }
+  };
+  walk(srcDir);
+  scan(join(process.cwd(), 'app', 'index.html'));
+  return [...found].sort();
+}
+
+const named = namedAssets();
+const ofType = (extension: string) => named.filter((p) => p.endsWith(extension));
 
 // Every picture and animation the screens name, by the path they use.
 describe('assets', () => {
-  it.each([
-    'assets/svg/failure.svg',
-    'assets/svg/success.svg',
-    'assets/svg/warning.svg',
-    'assets/svg/help.svg',
-    'assets/svg/bubbles.svg',
-    'assets/svg/back.svg',
-    'assets/svg/home.svg',
-    'assets/svg/bankIcon.svg',
-    'assets/svg/bell.svg',
-    'assets/svg/user.svg',
-    'assets/svg/Winnertag.svg',
-    'assets/svg/Attache.svg',
-  ])('%s is an SVG picture with a view box', (path) => {
+  it('finds the names the screens use', () => {
+    expect(ofType('.svg').length).toBeGreaterThan(0);
+    expect(ofType('.png').length).toBeGreaterThan(0);
+  });
+
+  it.each(named)('%s is in the public folder', (path) => {
+    expect(existsSync(join(publicDir, path))).toBe(true);
+  });
+
+  it.each(ofType('.svg'))('%s is an SVG picture with a view box', (path) => {
     const doc = new DOMParser().parseFromString(read(path).toString('utf8'), 'image/svg+xml');
     const root = doc.documentElement;
     expect(root.tagName.toLowerCase()).toBe('svg');
@@ -28,12 +50,7 @@ describe('assets', () => {
     expect(root.querySelectorAll('path, circle, rect').length).toBeGreaterThan(0);
   });
 
-  it.each([
-    'assets/images/appMainLogo.png',
-    'assets/images/launchSmallLogoAppbar.png',
-    'assets/images/iconmanageBy.png',
-    'assets/images/pm_kavro.png',
-  ])('%s is a PNG picture', (path) => {
+  it.each(ofType('.png'))('%s is a PNG picture', (path) => {
     const bytes = read(path);
     expect(bytes.subarray(0, 8)).toEqual(
       Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { TakulaByDistIdModel } from '../../api/takulaByDistIdModel';
+import { TakulaByDistIdModel } from '../../api/talukaByDistIdModel';
 import { UserInfo } from '../../shell/userInfo';
 import { until, useUnitSetup } from '../../testing/unitSetup';
 import { toastService } from '../../ui/toastService';

@@ -5,7 +5,7 @@ import { ApiUrls } from '../../api/apiUrls';
 import { AppDioRequest } from '../../api/appDioRequest';
 import { FetchSchoolListModel, FetchSchoolModel } from '../../api/fetchSchoolModel';
 import { answerMap } from '../../api/json';
-import { TakulaByDistIdModel } from '../../api/takulaByDistIdModel';
+import { TakulaByDistIdModel } from '../../api/talukaByDistIdModel';
 import type { Controller } from '../../shell/registry';
 import { UserInfo } from '../../shell/userInfo';
 import { showToast, Toast } from '../../ui/commonAppToast';

@@ -316,7 +316,7 @@ describe(SignInController.name, () => {
       answerLists();
       const ctrl = await loaded();
       const all = (
-        await import('../../api/takulaByDistIdModel')
+        await import('../../api/talukaByDistIdModel')
       ).TakulaByDistIdModel.getAllTaluka();
       const trailing = all.find((t) => t.talukaName.endsWith(' '))!;
       const district = { id: trailing.districtId, name: 'Trail' };

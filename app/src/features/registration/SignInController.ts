@@ -20,7 +20,7 @@ import {
   schoolCollegeFromStored,
 } from '../../api/referenceModels';
 import { FetchSchoolListModel, FetchSchoolModel } from '../../api/fetchSchoolModel';
-import { TakulaByDistIdModel } from '../../api/takulaByDistIdModel';
+import { TakulaByDistIdModel } from '../../api/talukaByDistIdModel';
 import type { Controller } from '../../shell/registry';
 import { PrefKeys, SharedPref } from '../../shell/sharedPref';
 import { AppDialogs, ToastType } from '../../ui/appDialogs';
