@@ -24,6 +24,7 @@ import {
   waitForStack,
   type OpenedApp,
 } from './harness';
+import { expectScrolledIntoView } from './inView';
 
 const wait = { timeout: 10_000 };
 const journey = useSystem({ is_force_update: 0, rilo_app_forcefully: 0 });
@@ -394,17 +395,7 @@ describe('bank form', () => {
       bankForm(page).getByRole('button', { name: 'Attach Id Photo' }),
       saveButton(page),
     ];
-    for (const target of targets) {
-      await target.scrollIntoViewIfNeeded();
-      const reachable = await target.evaluate((el) => {
-        const box = el.getBoundingClientRect();
-        const x = box.left + box.width / 2;
-        const y = box.top + Math.min(box.height / 2, 10);
-        const hit = document.elementFromPoint(x, y);
-        return box.top >= 0 && box.bottom <= window.innerHeight && !!hit && el.contains(hit);
-      });
-      expect(reachable).toBe(true);
-    }
+    for (const target of targets) await expectScrolledIntoView(target);
     await page.screenshot({ path: screenshotPath('bank-form-360x400') });
   });
 

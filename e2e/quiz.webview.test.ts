@@ -12,6 +12,7 @@ import {
   waitForStack,
   type OpenedApp,
 } from './harness';
+import { expectScrolledIntoView } from './inView';
 import {
   closedQuizzes,
   openQuizOf,
@@ -253,9 +254,7 @@ describe('quiz web view', () => {
     await page.setViewportSize({ width: 360, height: 400 });
     await topPage(page).getByRole('button', { name: 'Back' }).click();
     const exit = page.getByRole('dialog').getByRole('button', { name: 'Exit Quiz' });
-    await exit.scrollIntoViewIfNeeded();
-    const button = await exit.boundingBox();
-    expect(button!.y + button!.height).toBeLessThanOrEqual(400);
+    await expectScrolledIntoView(exit);
     await page.screenshot({ path: screenshotPath('quiz-leave-dialog-360x400') });
     await exit.click();
     await waitForStack(page, [routes.dashboard]);

@@ -2,7 +2,7 @@
 // OTP from the development outbox, lands on login and signs in with the application ID and
 // password the outbox then holds. Also: the keyboard, axe, the short window and the OTP veil.
 import { createRequire } from 'node:module';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   openLoginScreen,
@@ -14,6 +14,7 @@ import {
   waitForStack,
   type OpenedApp,
 } from './harness';
+import { expectScrolledIntoView } from './inView';
 
 const journey = useSystem({ is_force_update: 0, rilo_app_forcefully: 0 });
 const register = '/New_User_Register_Screen';
@@ -159,13 +160,6 @@ async function axeBothWays(page: Page): Promise<void> {
   await page.emulateMedia({ contrast: null });
 }
 
-async function visibleInScroller(page: Page, target: Locator): Promise<boolean> {
-  await target.scrollIntoViewIfNeeded();
-  const box = await target.boundingBox();
-  const view = page.viewportSize();
-  return !!box && !!view && box.y >= 0 && box.y + box.height <= view.height;
-}
-
 describe('registration', () => {
   it('registers, verifies the OTP, returns to login and signs in with what the outbox sent', async () => {
     const { app, paths } = await openForm();
@@ -285,7 +279,7 @@ describe('registration', () => {
       form.getByRole('button', { name: 'New captcha' }),
       save(page),
     ]) {
-      expect(await visibleInScroller(page, target)).toBe(true);
+      await expectScrolledIntoView(target);
     }
     await page.screenshot({ path: screenshotPath('registration-bottom-360x400') });
 

@@ -1,5 +1,5 @@
 import { mount } from '@vue/test-utils';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUrls } from '../../api/apiUrls';
 import { config } from '../../config';
 import { installPlatform } from '../../platform/current';
@@ -31,26 +31,25 @@ const winnerVersion = {
   ],
 };
 
+// Each test talks to a back end of its own, so `seen` holds only what this test's screen asked;
+// the back ends of finished tests stay up until the file ends, for answers still on their way.
 let backend: Backend;
+const backends: Backend[] = [];
 // The endpoints asked for, in order.
 const seen = () => backend.seen.map((request) => request.path);
 let device: SimDevice;
 let quiet: Array<{ mockRestore(): void }> = [];
 
-// One back end for the whole file: answers still on their way when a test ends must find it.
-beforeAll(async () => {
-  backend = await startBackend();
-  backend.answer('check_app_version', () => ({ body: version }));
-  backend.answerWith({ body: { status: '1', data: {} } });
-});
-
 afterAll(async () => {
-  await backend.close();
+  await Promise.all(backends.map((b) => b.close()));
 });
 
 beforeEach(async () => {
   version = winnerVersion;
-  backend.seen.length = 0;
+  backend = await startBackend();
+  backends.push(backend);
+  backend.answer('check_app_version', () => ({ body: version }));
+  backend.answerWith({ body: { status: '1', data: {} } });
   ApiUrls.configure({ serverOrigin: backend.origin });
   const sim = createSimPlatform({ persist: false });
   device = sim.device;
