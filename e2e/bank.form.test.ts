@@ -385,6 +385,27 @@ describe('bank form', () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('bank-birth');
   });
 
+  it.each([
+    ['the system back action', (app: OpenedApp) => app.device.call('back')],
+    ["the browser's back button", (app: OpenedApp) => app.page.evaluate(() => history.back())],
+  ])('%s closes the date picker and the sheet, not the form', async (_, back) => {
+    const app = await freshForm();
+    const { page } = app;
+    await field(page, 'holder').fill('Aarav Patel');
+    await field(page, 'birth').click();
+    const picker = dialog(page, 'Select date');
+    await expect.poll(() => picker.count(), wait).toBe(1);
+    await back(app);
+    await expect.poll(() => picker.count(), wait).toBe(0);
+    await bankForm(page).getByRole('button', { name: 'Attach Photo' }).click();
+    await expect.poll(() => dialog(page, 'Select Attachment').count(), wait).toBe(1);
+    await back(app);
+    await expect.poll(() => dialog(page, 'Select Attachment').count(), wait).toBe(0);
+    await waitForStack(page, [routes.dashboard, bankRoute]);
+    expect(await field(page, 'holder').inputValue()).toBe('Aarav Patel');
+    await expect(field(page, 'birth').inputValue()).resolves.toBe('');
+  });
+
   it('with the keyboard up on a small phone (360×400) every field and the button can be scrolled to', async () => {
     const { page } = await freshForm();
     await page.setViewportSize({ width: 360, height: 400 });

@@ -44,6 +44,10 @@ describe('dashboard by keyboard and under failures', () => {
     await waitForStack(page, [routes.dashboard, '/Update-Profile-screen']);
     await page.keyboard.press('Escape');
     await waitForStack(page, [routes.dashboard]);
+    // The keyboard is back on the item that opened the screen, not at the page's start.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toBe('Profile');
 
     await dash
       .locator('[data-card-state="won"]')
@@ -74,6 +78,9 @@ describe('dashboard by keyboard and under failures', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => dialog.count()).toBe(0);
     await waitForStack(page, [routes.dashboard]);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toBe('Logout');
   });
 
   it('shows only "No Quiz Found" when the list fails, and the profile retry works', async () => {

@@ -125,6 +125,36 @@ describe('quiz web view', () => {
     expect(await page.getByRole('dialog').count()).toBe(0);
   });
 
+  it('the leave dialog takes the keyboard from the page; "Not Now" gives it back', async () => {
+    const { app, quiz } = await signedIn();
+    const { page } = app;
+    const site = await onQuizPage(app, quiz);
+    await site.getByRole('link', { name: 'Start Quiz' }).click();
+    await site.getByText('Page 1 of 2').waitFor();
+    const frame = await page.locator(`iframe[title="${quiz.examName}"]`).elementHandle();
+    const frameHasFocus = async () =>
+      (await (await frame!.contentFrame())!.evaluate(() => document.hasFocus())) as boolean;
+    const focusInDialog = () =>
+      page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'));
+
+    await site.getByRole('radio').first().focus();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialogText(page).isVisible()).toBe(true);
+    await expect.poll(focusInDialog).toBe(true);
+    expect(await frameHasFocus()).toBe(false);
+    // The page beneath (frame included) is out of reach: Tab and Enter stay in the dialog.
+    for (const key of [...Array<string>(6).fill('Tab'), 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect(await focusInDialog(), `focus after ${key}`).toBe(true);
+      expect(await frameHasFocus(), `frame focus after ${key}`).toBe(false);
+    }
+    await page.getByRole('dialog').getByRole('button', { name: 'Not Now' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('IFRAME');
+    await waitForStack(page, [routes.dashboard, 'WebViewScreen']);
+  });
+
   it('ignores messages from anything but the quiz frame', async () => {
     const { app, quiz } = await signedIn();
     const { page, device } = app;

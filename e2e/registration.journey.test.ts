@@ -399,3 +399,62 @@ describe('registration', () => {
     }
   });
 });
+
+describe('back on the registration form', () => {
+  const nameField = (page: Page) => titled(page, 'વિદ્યાર્થીનું પૂરું નામ / Full Name of Student *');
+
+  it.each([
+    ['the system back action', (app: OpenedApp) => app.device.call('back')],
+    ["the browser's back button", (app: OpenedApp) => app.page.evaluate(() => history.back())],
+  ])('%s closes an open drop-down and leaves the form with what was typed', async (_, back) => {
+    const { app } = await openForm();
+    const { page } = app;
+    await nameField(page).fill('Asha Patel');
+    const menu = topPage(page).locator('.searchable-dropdown-menu');
+    for (const name of ['જિલ્લો/District *', /Quiz Language/]) {
+      await dropDown(page, name).click();
+      await expect.poll(() => menu.count()).toBe(1);
+      await back(app);
+      await expect.poll(() => menu.count()).toBe(0);
+      await waitForStack(page, [routes.onBoard, routes.login, register]);
+    }
+    expect(await nameField(page).inputValue()).toBe('Asha Patel');
+    // With nothing open, back is the form's own again.
+    await back(app);
+    await waitForStack(page, [routes.onBoard, routes.login]);
+  });
+
+  it('while a save runs, back leaves the form; the answer then opens the OTP screen over it', async () => {
+    const { app } = await openForm();
+    const { page, device } = app;
+    await fillForm(page, newMobile());
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let sent = 0;
+    const registerCall = (url: URL) => url.pathname === '/api/register';
+    await page.route(registerCall, async (route) => {
+      sent++;
+      await held;
+      await route.continue();
+    });
+    try {
+      await save(page).click();
+      await expect.poll(() => sent).toBe(1);
+      await expect.poll(() => save(page).textContent()).toContain('Please Wait...');
+      await device.call('back');
+      await page.evaluate(() => history.back());
+      await page.keyboard.press('Escape');
+      await topPage(page).getByRole('button', { name: 'Back' }).click();
+      await waitForStack(page, [routes.onBoard, routes.login, register]);
+      release();
+      await waitForStack(page, [routes.onBoard, routes.login, register, otpScreen]);
+    } finally {
+      release();
+      await page.unroute(registerCall);
+    }
+    // Once the answer is handled, back works as before: the OTP screen closes onto the form.
+    await device.call('back');
+    await waitForStack(page, [routes.onBoard, routes.login, register]);
+    expect(await nameField(page).inputValue()).toBe('Asha Patel');
+  });
+});

@@ -4,6 +4,7 @@ import { defineComponent, h, nextTick, type Component } from 'vue';
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils';
 import { Navigator } from './navigator';
 import { ControllerRegistry, registry as appRegistry } from './registry';
+import { PopupStack } from '../ui/popupStack';
 import NavigatorHost from './NavigatorHost.vue';
 import { navigator as appNavigator } from './navigator';
 import { useController } from './useNavigator';
@@ -18,9 +19,10 @@ function routes(...names: string[]) {
 
 function makeNavigator() {
   const registry = new ControllerRegistry();
-  const nav = new Navigator(registry);
+  const popups = new PopupStack();
+  const nav = new Navigator(registry, popups);
   nav.setRoutes(routes('/a', '/b', '/c'));
-  return { nav, registry };
+  return { nav, registry, popups };
 }
 
 const names = (nav: Navigator) => nav.stack.map((e) => e.name ?? e.screenKind);
@@ -163,6 +165,44 @@ describe(Navigator.name, () => {
       expect(nav.stack).toHaveLength(2);
     });
 
+    it('closes a popup open in the top entry first, the newest first, and leaves the page', () => {
+      const { nav, popups } = makeNavigator();
+      nav.clearAndOpenRoute('/a');
+      nav.pushRoute('/b');
+      const closed: string[] = [];
+      const forgetList = popups.add(() => {
+        closed.push('list');
+        forgetList();
+      });
+      const forgetMenu = popups.add(() => {
+        closed.push('menu');
+        forgetMenu();
+      });
+      let intercepted = 0;
+      nav.top()!.backInterceptor = () => intercepted++;
+      nav.systemBack();
+      nav.systemBack();
+      expect(closed).toEqual(['menu', 'list']);
+      expect(intercepted).toBe(0);
+      expect(names(nav)).toEqual(['/a', '/b']);
+      nav.systemBack();
+      expect(intercepted).toBe(1);
+    });
+
+    it('leaves a popup of a covered page to that page and closes the dialog over it', () => {
+      const { nav, popups } = makeNavigator();
+      nav.clearAndOpenRoute('/a');
+      nav.pushRoute('/b');
+      let closedPopup = 0;
+      popups.add(() => closedPopup++);
+      void nav.showDialog({ component: page('info') });
+      nav.systemBack();
+      expect(closedPopup).toBe(0);
+      expect(names(nav)).toEqual(['/a', '/b']);
+      nav.systemBack();
+      expect(closedPopup).toBe(1);
+    });
+
     it('exits the app from the only route only where the system would', () => {
       const { nav } = makeNavigator();
       let exits = 0;
@@ -174,6 +214,35 @@ describe(Navigator.name, () => {
       nav.systemBack();
       expect(exits).toBe(1);
     });
+  });
+});
+
+describe('observers', () => {
+  it('hear each push, and each close with the entry it uncovers; replaced routes are not closes', () => {
+    const { nav } = makeNavigator();
+    const heard: string[] = [];
+    const label = (e: { name: string | null; kind: string } | undefined) =>
+      e ? (e.name ?? e.kind) : 'none';
+    const stop = nav.observe({
+      opened: (e) => heard.push(`open ${label(e)}`),
+      closed: (e, uncovered) => heard.push(`close ${label(e)} -> ${label(uncovered)}`),
+    });
+    nav.clearAndOpenRoute('/a');
+    nav.pushRoute('/b');
+    void nav.showDialog({ component: page('info') });
+    nav.goBack();
+    nav.replaceRoute('/c');
+    nav.goBack();
+    stop();
+    nav.pushRoute('/b');
+    expect(heard).toEqual([
+      'open /a',
+      'open /b',
+      'open dialog',
+      'close dialog -> /b',
+      'open /c',
+      'close /c -> /a',
+    ]);
   });
 });
 

@@ -1,6 +1,7 @@
 // The app's own stack of entries (pages, dialogs, bottom sheets). It is not URL routing: the
 // browser's history only feeds the system back action (see the platform's back-button port).
 import { markRaw, nextTick, shallowReactive, type Component } from 'vue';
+import { popups, type PopupStack } from '../ui/popupStack';
 import { registry, type ControllerRegistry } from './registry';
 
 export type EntryKind = 'page' | 'dialog' | 'sheet';
@@ -46,6 +47,14 @@ export interface StackEntry {
   readonly settled: Promise<unknown>;
 }
 
+/** Hears entries come and go; the host uses it to move the keyboard focus. */
+export interface StackObserver {
+  /** `entry` was pushed; nothing of it is drawn yet. */
+  opened?(entry: StackEntry): void;
+  /** `entry` was closed (go back or its own close); `uncovered` is the new top, if any. */
+  closed?(entry: StackEntry, uncovered: StackEntry | undefined): void;
+}
+
 export interface RouteDefinition {
   name: string;
   load: () => Promise<Component>;
@@ -58,12 +67,24 @@ export class Navigator {
   readonly stack = shallowReactive<StackEntry[]>([]);
   private routes = new Map<string, RouteDefinition>();
   private backGuards: Array<() => boolean> = [];
+  private observers: StackObserver[] = [];
   private exitHandler: () => void = () => {};
   /** When true, the system back action on the only page asks the system to close the app. */
   exitOnRootBack = false;
 
-  constructor(private readonly controllers: ControllerRegistry = registry) {
+  constructor(
+    private readonly controllers: ControllerRegistry = registry,
+    private readonly popupStack: PopupStack = popups,
+  ) {
     controllers.ownerOfNewControllers = () => this.top()?.id ?? null;
+    popupStack.ownerOfNew = () => this.top()?.id ?? null;
+  }
+
+  observe(observer: StackObserver): () => void {
+    this.observers.push(observer);
+    return () => {
+      this.observers = this.observers.filter((o) => o !== observer);
+    };
   }
 
   setRoutes(routes: readonly RouteDefinition[]): void {
@@ -176,10 +197,18 @@ export class Navigator {
     return true;
   }
 
-  /** The system back action: a page's interceptor, else go back, never a non-dismissible overlay. */
+  /**
+   * The system back action closes the topmost thing: a popup open in the top entry (a drop-down
+   * list), else the page's interceptor acts, else go back; never a non-dismissible overlay.
+   */
   systemBack(): void {
     const top = this.top();
     if (!top) return;
+    const popup = this.popupStack.top();
+    if (popup && (popup.owner === null || popup.owner === top.id)) {
+      popup.close();
+      return;
+    }
     if (top.backInterceptor) {
       top.backInterceptor();
       return;
@@ -262,6 +291,7 @@ export class Navigator {
       if (i >= 0) this.stack.splice(i, 1);
     }
     this.stack.push(entry);
+    for (const o of this.observers) o.opened?.(entry);
     const finishReplaced = () => {
       for (const old of replaced) this.dispose(old, undefined);
     };
@@ -278,6 +308,8 @@ export class Navigator {
     if (i < 0) return;
     this.stack.splice(i, 1);
     this.dispose(entry, result);
+    const uncovered = this.top();
+    for (const o of this.observers) o.closed?.(entry, uncovered);
   }
 
   private dispose(entry: StackEntry, result: unknown): void {
