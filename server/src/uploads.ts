@@ -40,17 +40,23 @@ export function detectFileType(bytes: Buffer): { ext: string; type: string } | n
   return match ? { ext: match.ext, type: match.type } : null;
 }
 
+/** The roles of the bank form's two files; a stored file's name starts with its role. */
+export const FILE_ROLES = ['user_photo', 'id_photo'] as const;
+
 /**
  * A safe file name for the address's last segment: the sent name's stem reduced to plain
  * characters, prefixed by the part's role (so the two photos never share a name) and given the
- * extension of what the bytes really are.
+ * extension of what the bytes really are. The app sends a stored file back under the name it
+ * was downloaded by, so a role prefix it already carries is taken off first, not doubled.
  */
 export function storedFileName(role: string, sentName: string, ext: string): string {
   const base = sentName.split(/[\\/]/).pop() ?? '';
-  const stem = base
+  let stem = base
     .replace(/\.[^.]*$/, '')
     .replace(/[^A-Za-z0-9_-]+/g, '_')
-    .replace(/^_+|_+$/g, '')
-    .slice(0, 60);
+    .replace(/^_+|_+$/g, '');
+  const prefix = new RegExp(`^(${FILE_ROLES.join('|')})(_+|$)`);
+  while (prefix.test(stem)) stem = stem.replace(prefix, '');
+  stem = stem.slice(0, 60);
   return `${role}${stem ? `_${stem}` : ''}${ext}`;
 }

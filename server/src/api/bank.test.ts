@@ -1,9 +1,13 @@
+import Database from 'better-sqlite3';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MAX_UPLOAD_BYTES } from '../limits';
 import { demoPng } from '../png';
 import { bankDetailShape } from '../testing/contracts';
 import { shapeErrors } from '../testing/shape';
 import { API_KEY, useTestServer, withOwnServer, type TestServer } from '../testing/testServer';
+import { storedFileName } from '../uploads';
 import { bankRoutes } from './bank';
 
 const png = new Uint8Array(demoPng(40, 40, [1, 2, 3], [200, 200, 200]));
@@ -45,6 +49,40 @@ function bankForm(
   }
   return form;
 }
+
+/** A picture of its own for each number, so a stored file tells which request wrote it. */
+const pictureOf = (n: number, tint = 0) =>
+  new Uint8Array(demoPng(8, 8, [n % 256, Math.floor(n / 256), tint], [255, 255, 255]));
+
+/** The files folder and the file rows of a server's data folder, and one student's bank row. */
+function filesAndRows(server: TestServer, userId: number) {
+  const db = new Database(join(server.dataDir, 'lumo.sqlite'), { readonly: true });
+  try {
+    const rows = db
+      .prepare<[], { stored_name: string; token: string; user_id: number; purpose: string }>(
+        'SELECT stored_name, token, user_id, purpose FROM files',
+      )
+      .all();
+    const bank = db
+      .prepare<[number], { user_photo_token: string; id_photo_token: string }>(
+        'SELECT user_photo_token, id_photo_token FROM bank_details WHERE user_id = ?',
+      )
+      .get(userId);
+    return {
+      onDisk: readdirSync(join(server.dataDir, 'files')).sort(),
+      named: rows.map((r) => r.stored_name).sort(),
+      bankFiles: rows
+        .filter((r) => r.user_id === userId && ['user_photo', 'id_photo'].includes(r.purpose))
+        .map((r) => r.token)
+        .sort(),
+      bankTokens: bank ? [bank.user_photo_token, bank.id_photo_token].sort() : [],
+    };
+  } finally {
+    db.close();
+  }
+}
+
+const bytesAt = async (url: string) => new Uint8Array(await (await fetch(url)).arrayBuffer());
 
 const saveOn = (server: TestServer, path: string, form: FormData) =>
   server.call(path, { multipart: form });
@@ -209,6 +247,136 @@ describe(bankRoutes.name, () => {
     });
   });
 
+  describe('saves sent at the same time', () => {
+    it('end 100 updates of one record with one of them whole and exactly its two files', () =>
+      withOwnServer(async (server) => {
+        const answers = await Promise.all(
+          Array.from({ length: 100 }, (_, i) =>
+            saveOn(
+              server,
+              'update-bankdetails',
+              bankForm(
+                '2',
+                { bank_name: `Bank ${i}` },
+                {
+                  user_photo: { bytes: pictureOf(i), name: `photo${i}.png` },
+                  id_photo: { bytes: pictureOf(i, 1), name: `proof${i}.png` },
+                },
+              ),
+            ),
+          ),
+        );
+        expect(answers.map((a) => [a.status, (a.json as { status: string }).status])).toEqual(
+          Array(100).fill([200, '2']),
+        );
+        const data = (await fetchBankOn(server, '2')).data as Record<string, string>;
+        const winner = Number(/^Bank (\d+)$/.exec(data.bank_name)![1]);
+        expect(await bytesAt(data.user_photo_url)).toEqual(pictureOf(winner));
+        expect(await bytesAt(data.id_photo_url)).toEqual(pictureOf(winner, 1));
+        const { onDisk, named, bankFiles, bankTokens } = filesAndRows(server, 2);
+        expect(onDisk).toEqual(named);
+        expect(bankFiles).toEqual(bankTokens);
+      }));
+
+    it('store one of 50 racing stores and tell the others it is already stored', () =>
+      withOwnServer(async (server) => {
+        const answers = await Promise.all(
+          Array.from({ length: 50 }, (_, i) => {
+            const account = String(10_000_000 + i);
+            return saveOn(
+              server,
+              'store-bankdetails',
+              bankForm('1', { bank_account_number_one: account, bank_account_number: account }),
+            );
+          }),
+        );
+        expect(answers.map((a) => a.status)).toEqual(Array(50).fill(200));
+        const statuses = answers.map((a) => a.json as { status: string; message: string });
+        expect(statuses.filter((a) => a.status === '2')).toHaveLength(1);
+        expect(statuses.filter((a) => a.status === '1')).toEqual(
+          Array(49).fill(
+            expect.objectContaining({ message: expect.stringMatching(/already stored/) }),
+          ),
+        );
+        const { onDisk, named, bankFiles, bankTokens } = filesAndRows(server, 1);
+        expect(onDisk).toEqual(named);
+        expect(bankFiles).toEqual(bankTokens);
+        expect(bankTokens).toHaveLength(2);
+      }));
+  });
+
+  describe('a store sent again', () => {
+    const first = () => bankForm('1', {}, { user_photo: { bytes: pictureOf(7), name: 'me.png' } });
+
+    it('answers as the first did when the values and files are the same, changing nothing', () =>
+      withOwnServer(async (server) => {
+        const stored = await saveOn(server, 'store-bankdetails', first());
+        expect(stored.json).toMatchObject({ status: '2' });
+        const before = filesAndRows(server, 1);
+        const again = await Promise.all(
+          [1, 2, 3].map(() => saveOn(server, 'store-bankdetails', first())),
+        );
+        expect(again.map((a) => a.json)).toEqual(Array(3).fill(stored.json));
+        expect(filesAndRows(server, 1)).toEqual(before);
+      }));
+
+    it('answers the same store sent several times at once as the first, with one record', () =>
+      withOwnServer(async (server) => {
+        const answers = await Promise.all(
+          Array.from({ length: 10 }, () => saveOn(server, 'store-bankdetails', first())),
+        );
+        expect(new Set(answers.map((a) => JSON.stringify(a.json))).size).toBe(1);
+        expect(answers[0].json).toMatchObject({ status: '2' });
+        const { onDisk, named, bankTokens } = filesAndRows(server, 1);
+        expect(onDisk).toEqual(named);
+        expect(bankTokens).toHaveLength(2);
+      }));
+
+    it.each<[string, () => FormData, (db: Database.Database) => void]>([
+      [
+        'another photo',
+        () => bankForm('1', {}, { user_photo: { bytes: pictureOf(8), name: 'me.png' } }),
+        () => {},
+      ],
+      [
+        'another bank name',
+        () =>
+          bankForm(
+            '1',
+            { bank_name: 'Union Bank' },
+            { user_photo: { bytes: pictureOf(7), name: 'me.png' } },
+          ),
+        () => {},
+      ],
+      [
+        'the same form eleven minutes later',
+        first,
+        (db) =>
+          db
+            .prepare(
+              "UPDATE bank_details SET created_at = datetime(created_at, '-11 minutes'), updated_at = datetime(updated_at, '-11 minutes') WHERE user_id = 1",
+            )
+            .run(),
+      ],
+    ])('is told the record is already stored with %s', (_case, form, age) =>
+      withOwnServer(async (server) => {
+        expect((await saveOn(server, 'store-bankdetails', first())).json).toMatchObject({
+          status: '2',
+        });
+        const db = new Database(join(server.dataDir, 'lumo.sqlite'));
+        age(db);
+        db.close();
+        const before = filesAndRows(server, 1);
+        const again = await saveOn(server, 'store-bankdetails', form());
+        expect(again.json).toMatchObject({
+          status: '1',
+          message: expect.stringMatching(/already stored/),
+        });
+        expect(filesAndRows(server, 1)).toEqual(before);
+      }),
+    );
+  });
+
   describe('update-bankdetails', () => {
     it('replaces the stored record and both photos', () =>
       withOwnServer(async (server) => {
@@ -226,9 +394,43 @@ describe(bankRoutes.name, () => {
         expect((await fetch(after.id_photo_url)).status).toBe(200);
       }));
 
+    it('keeps one role prefix on a file sent back under the name it was downloaded by', () =>
+      withOwnServer(async (server) => {
+        const named = (name: string) => ({ bytes: png, name });
+        let files = { user_photo: named('me.png'), id_photo: named('aadhaar-card.png') };
+        for (let round = 0; round < 3; round++) {
+          const res = await saveOn(server, 'update-bankdetails', bankForm('2', {}, files));
+          expect(res.json).toMatchObject({ status: '2' });
+          const data = (await fetchBankOn(server, '2')).data as Record<string, string>;
+          const last = (url: string) => decodeURIComponent(url.split('/').pop()!);
+          expect([last(data.user_photo_url), last(data.id_photo_url)]).toEqual([
+            'user_photo_me.png',
+            'id_photo_aadhaar-card.png',
+          ]);
+          files = {
+            user_photo: named(last(data.user_photo_url)),
+            id_photo: named(last(data.id_photo_url)),
+          };
+        }
+      }));
+
     it('refuses to update when nothing is stored', async () => {
       expect((await save('update-bankdetails', bankForm('3'))).json).toMatchObject({ status: '1' });
     });
+  });
+});
+
+describe(storedFileName.name, () => {
+  it.each([
+    ['id_photo', 'aadhaar card.pdf', '.pdf', 'id_photo_aadhaar_card.pdf'],
+    ['id_photo', 'id_photo_aadhaar-card.pdf', '.pdf', 'id_photo_aadhaar-card.pdf'],
+    ['id_photo', 'id_photo_id_photo_aadhaar-card.pdf', '.pdf', 'id_photo_aadhaar-card.pdf'],
+    ['user_photo', 'id_photo_me.png', '.png', 'user_photo_me.png'],
+    ['user_photo', 'user_photo.jpg', '.jpg', 'user_photo.jpg'],
+    ['user_photo', 'user_photos.jpg', '.jpg', 'user_photo_user_photos.jpg'],
+    ['user_photo', '/sdcard/DCIM/user_photo_IMG 1.jpeg', '.jpg', 'user_photo_IMG_1.jpg'],
+  ])('names a %s sent as "%s" (%s) %s', (role, sent, ext, expected) => {
+    expect(storedFileName(role, sent, ext)).toBe(expected);
   });
 });
 

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
 import type { BankInput, BankRow } from '../stores/bankDetails';
 import type { FileRow, FileStore } from '../stores/files';
@@ -17,7 +19,8 @@ import {
 } from '../http';
 import { boundedIdentifier } from '../rateLimit';
 import { MAX_UPLOAD_BYTES } from '../limits';
-import { detectFileType, storedFileName } from '../uploads';
+// The two file parts the form has; any other file part is refused.
+import { detectFileType, FILE_ROLES, storedFileName } from '../uploads';
 import { endpoint } from './endpoint';
 
 /** A file part streamed to a temporary file: its first bytes tell its type. */
@@ -28,10 +31,29 @@ interface Upload {
   size: number;
   head: Buffer;
   tooLarge: boolean;
+  /** SHA-256 of the bytes, to tell a store sent again from a different one. */
+  sha256: string;
 }
 
-/** The two file parts the form has; any other file part is refused. */
-const FILE_ROLES = ['user_photo', 'id_photo'] as const;
+/** How long a store sent again with the same values and files answers as the first did. */
+export const REPEAT_WINDOW_MS = 10 * 60_000;
+
+const ALREADY_STORED = 'Bank details are already stored; please update them';
+const NOTHING_STORED = 'No bank details are stored yet; please save them first';
+const APPROVED = 'Your bank details are approved and can no longer be changed';
+const SAVED = {
+  store: 'Bank details saved successfully',
+  update: 'Bank details updated successfully',
+};
+
+/** The stored text "yyyy-MM-dd HH:mm:ss" (UTC) as milliseconds. */
+const storedAt = (text: string) => Date.parse(`${text.replace(' ', 'T')}Z`);
+
+const sha256Of = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+const isUniqueViolation = (error: unknown) =>
+  (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+  (error as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 
 const unreadable = () =>
   Object.assign(new Error('The form could not be read'), { statusCode: 400 });
@@ -49,16 +71,20 @@ async function stage(
     size: 0,
     head: Buffer.alloc(0),
     tooLarge: false,
+    sha256: '',
   };
+  const hash = createHash('sha256');
   const handle = await open(upload.tempPath, 'w', 0o600);
   try {
     for await (const chunk of part.file) {
+      hash.update(chunk);
       if (upload.head.length < 16)
         upload.head = Buffer.concat([upload.head, chunk.subarray(0, 16)]);
       upload.size += chunk.length;
       await handle.write(chunk);
     }
     upload.tooLarge = part.file.truncated;
+    upload.sha256 = hash.digest('hex');
     await handle.sync();
   } finally {
     await handle.close();
@@ -147,9 +173,35 @@ export async function bankRoutes(app: FastifyInstance) {
     | {
         kind: 'ok';
         user: UserRow;
-        existing: BankRow | undefined;
         input: Omit<BankInput, 'user_photo_token' | 'id_photo_token'>;
       };
+
+  /** A record young enough for a store of the same form to count as that store sent again. */
+  const mayRepeat = (row: BankRow) => Date.now() - storedAt(row.created_at) < REPEAT_WINDOW_MS;
+
+  /**
+   * Whether a store is the one that made the record, sent again because its answer was lost:
+   * the record is young, never changed since, and holds these values and these very files.
+   */
+  function isRepeat(
+    row: BankRow,
+    input: Omit<BankInput, 'user_photo_token' | 'id_photo_token'>,
+    sent: Record<(typeof FILE_ROLES)[number], string>,
+  ): boolean {
+    if (!mayRepeat(row) || row.updated_at !== row.created_at) return false;
+    const key = Object.keys(input) as (keyof typeof input)[];
+    if (key.some((k) => row[k] !== input[k])) return false;
+    return FILE_ROLES.every((role) => {
+      const token = role === 'user_photo' ? row.user_photo_token : row.id_photo_token;
+      const file = token ? ctx.files.find(token) : undefined;
+      if (!file) return false;
+      try {
+        return sha256Of(readFileSync(ctx.files.pathOf(file))) === sent[role];
+      } catch {
+        return false;
+      }
+    });
+  }
 
   /** Everything the text parts decide, before a byte of any file is read. */
   function decide(fields: Fields, mode: 'store' | 'update', client: string): Verdict {
@@ -160,17 +212,14 @@ export async function bankRoutes(app: FastifyInstance) {
     const user = users.named(fields);
     if (!user) return refuse('User not found');
     if (user.is_winner !== 1) return refuse('Bank details are collected from winners only');
+    // A first look that spares reading the files; the transaction that saves looks again.
     const existing = bank.find(user.id);
-    if (mode === 'store' && existing)
-      return refuse('Bank details are already stored; please update them');
-    if (mode === 'update' && !existing)
-      return refuse('No bank details are stored yet; please save them first');
-    if (mode === 'update' && existing?.approve === 1) {
-      return refuse('Your bank details are approved and can no longer be changed');
-    }
+    if (mode === 'store' && existing && !mayRepeat(existing)) return refuse(ALREADY_STORED);
+    if (mode === 'update' && !existing) return refuse(NOTHING_STORED);
+    if (mode === 'update' && existing?.approve === 1) return refuse(APPROVED);
     const checked = check(fields);
     if (!checked.ok) return refuse(checked.message);
-    return { kind: 'ok', user, existing, input: checked.input };
+    return { kind: 'ok', user, input: checked.input };
   }
 
   const saveRoute = (path: string, mode: 'store' | 'update') =>
@@ -213,7 +262,7 @@ export async function bankRoutes(app: FastifyInstance) {
           if (verdict.kind === 'wait') return tooMany(reply, verdict.seconds);
           return reply.code(200).send({ status: '1', message: verdict.message });
         }
-        const { user, existing, input } = verdict;
+        const { user, input } = verdict;
         const refuse = (message: string) => reply.code(200).send({ status: '1', message });
         const typed: { upload: Upload; ext: string; type: string }[] = [];
         for (const [role, missing] of [
@@ -229,9 +278,11 @@ export async function bankRoutes(app: FastifyInstance) {
           if (!kind) return refuse('Please attach a JPG, PNG or PDF file');
           typed.push({ upload, ...kind });
         }
-        // Both files are renamed into place, then their rows and the bank record are committed
-        // in one transaction: a crash leaves either everything or files that no row names, which
-        // the next start removes.
+        const sent = { user_photo: typed[0].upload.sha256, id_photo: typed[1].upload.sha256 };
+        // The new files are renamed into place first; their rows, the bank record and the
+        // removal of the rows of the files it replaces are one transaction, which reads the
+        // record afresh, so saves at the same time each replace what the one before left. A crash
+        // leaves either everything or files that no row names, which the next start removes.
         const placed: FileRow[] = typed.map((t) =>
           ctx.files.place(t.upload.tempPath, {
             fileName: storedFileName(t.upload.role, t.upload.fileName, t.ext),
@@ -240,36 +291,56 @@ export async function bankRoutes(app: FastifyInstance) {
             purpose: t.upload.role,
           }),
         );
-        const old = existing
-          ? [existing.user_photo_token, existing.id_photo_token].flatMap((token) => {
-              const row = token ? ctx.files.find(token) : undefined;
-              return row ? [row] : [];
-            })
-          : [];
+        type Outcome =
+          | { kind: 'saved'; replaced: FileRow[] }
+          | { kind: 'repeat' }
+          | { kind: 'refuse'; message: string };
+        let outcome: Outcome;
         try {
-          ctx.db.transaction(() => {
-            for (const row of placed) ctx.files.record(row);
-            const record: BankInput = {
-              ...input,
-              user_photo_token: placed[0].token,
-              id_photo_token: placed[1].token,
-            };
-            if (mode === 'store') bank.store(user.id, record);
-            else bank.replace(user.id, record);
-            for (const row of old) ctx.files.forget(row);
-          })();
+          outcome = ctx.db
+            .transaction((): Outcome => {
+              const current = bank.find(user.id);
+              if (mode === 'store' && current) {
+                return isRepeat(current, input, sent)
+                  ? { kind: 'repeat' }
+                  : { kind: 'refuse', message: ALREADY_STORED };
+              }
+              if (mode === 'update' && !current) return { kind: 'refuse', message: NOTHING_STORED };
+              if (mode === 'update' && current?.approve === 1) {
+                return { kind: 'refuse', message: APPROVED };
+              }
+              const replaced = current
+                ? [current.user_photo_token, current.id_photo_token].flatMap((token) => {
+                    const row = token ? ctx.files.find(token) : undefined;
+                    return row ? [row] : [];
+                  })
+                : [];
+              for (const row of placed) ctx.files.record(row);
+              const record: BankInput = {
+                ...input,
+                user_photo_token: placed[0].token,
+                id_photo_token: placed[1].token,
+              };
+              if (mode === 'store') bank.store(user.id, record);
+              else bank.replace(user.id, record);
+              for (const row of replaced) ctx.files.forget(row);
+              return { kind: 'saved', replaced };
+            })
+            .immediate();
         } catch (error) {
           for (const row of placed) ctx.files.unlink(row);
+          // Another process storing the same student's record in between.
+          if (mode === 'store' && isUniqueViolation(error)) return refuse(ALREADY_STORED);
           throw error;
         }
-        for (const row of old) ctx.files.unlink(row);
-        return reply.code(200).send({
-          status: '2',
-          message:
-            mode === 'store'
-              ? 'Bank details saved successfully'
-              : 'Bank details updated successfully',
-        });
+        if (outcome.kind !== 'saved') {
+          for (const row of placed) ctx.files.unlink(row);
+          if (outcome.kind === 'refuse') return refuse(outcome.message);
+        } else {
+          // At once after the commit, before any other request runs: no row names them now.
+          for (const row of outcome.replaced) ctx.files.unlink(row);
+        }
+        return reply.code(200).send({ status: '2', message: SAVED[mode] });
       } finally {
         // Temporary files not renamed into place (refused forms, errors) go at once.
         await Promise.all(uploads.map((u) => rm(u.tempPath, { force: true })));

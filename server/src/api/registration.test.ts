@@ -9,7 +9,7 @@ import {
 } from '../testing/fixtures';
 import { registerShape, verifyShape } from '../testing/contracts';
 import { shapeErrors } from '../testing/shape';
-import { type TestServer, useTestServer } from '../testing/testServer';
+import { type TestServer, useTestServer, withOwnServer } from '../testing/testServer';
 import { registrationRoutes } from './registration';
 
 async function userCount(server: TestServer) {
@@ -93,6 +93,60 @@ describe(registrationRoutes.name, () => {
       });
       expect(record.school_name).toBe('Ph.D.');
     });
+  });
+
+  describe('register on a number whose last registration waits for its OTP', () => {
+    it('updates that account and texts it a new OTP instead of opening a second one', () =>
+      withOwnServer(async (server) => {
+        const form = await registrationForm(server);
+        const first = await register(server, form);
+        const firstOtp = await latestOtp(server, Number(first.id));
+        const before = await userCount(server);
+        const again = await server.ok('register', {
+          query: { ...form, student_name: 'Meera R Joshi', pincode: '365602' },
+        });
+        expect(again.status).toBe('2');
+        const record = (again.data as Record<string, string>[])[0];
+        expect(shapeErrors(record, registerShape)).toEqual([]);
+        expect(record).toMatchObject({
+          id: first.id,
+          node_number: first.node_number,
+          middle_name: 'R',
+          pin_code: '365602',
+        });
+        expect(await userCount(server)).toBe(before);
+        const otp = await latestOtp(server, Number(record.id));
+        expect(otp).not.toBe(firstOtp);
+        expect((await verifyOtp(server, record, firstOtp)).status).toBe('0');
+        const verified = await verifyOtp(server, record, otp);
+        expect(verified.status).toBe('1');
+        expect((verified.data as Record<string, unknown>[])[0]).toMatchObject({
+          id: Number(first.id),
+          middle_name: 'R',
+        });
+      }));
+
+    it('opens a new account once the earlier one on the number is verified (a sibling)', () =>
+      withOwnServer(async (server) => {
+        const form = await registrationForm(server);
+        const elder = await register(server, form);
+        await verifyOtp(server, elder, await latestOtp(server, Number(elder.id)));
+        const younger = await register(server, { ...form, student_name: 'Kiran Joshi' });
+        expect(younger.id).not.toBe(elder.id);
+      }));
+
+    it('ends registrations of one number sent at once with one account', () =>
+      withOwnServer(async (server) => {
+        const form = await registrationForm(server);
+        const before = await userCount(server);
+        const answers = await Promise.all(
+          Array.from({ length: 8 }, () => server.call('register', { query: form })),
+        );
+        expect(answers.map((a) => a.status)).toEqual(Array(8).fill(200));
+        const ids = answers.map((a) => (a.json as { data: { id: string }[] }).data[0].id);
+        expect(new Set(ids).size).toBe(1);
+        expect(await userCount(server)).toBe(before + 1);
+      }));
   });
 
   describe('varify-otp', () => {

@@ -154,7 +154,10 @@ export async function registrationRoutes(app: FastifyInstance) {
       ctx.limiter.hit('texts', '', checked.user.mobile_number);
     if (wait > 0) return tooMany(reply, wait);
     const password = newPassword();
-    const user = users.create({ ...checked.user, password_hash: await hashPassword(password) });
+    const user = users.register({
+      ...checked.user,
+      password_hash: await hashPassword(password),
+    });
     sendOtp(user);
     return {
       status: '2',

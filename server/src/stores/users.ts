@@ -63,6 +63,8 @@ export class Users {
   private readonly markVerified;
   private readonly setFcm;
   private readonly otpFailed;
+  private readonly pendingByMobile;
+  private readonly refill;
 
   constructor(private readonly db: Db) {
     this.insert = db.prepare(`INSERT INTO users (
@@ -97,6 +99,18 @@ export class Users {
       'UPDATE users SET otp_hash = NULL, otp_expires_at = NULL, otp_verified_at = ?, updated_at = ? WHERE id = ?',
     );
     this.setFcm = db.prepare('UPDATE users SET fcm_token = ? WHERE id = ?');
+    this.pendingByMobile = db.prepare<[string], UserRow>(
+      'SELECT * FROM users WHERE mobile_number = ? AND otp_verified_at IS NULL ORDER BY id DESC LIMIT 1',
+    );
+    this.refill = db.prepare(`UPDATE users SET
+      password_hash = @password_hash, first_name = @first_name, middle_name = @middle_name,
+      last_name = @last_name, email = @email, gender = @gender, education_type = @education_type,
+      standard_id = @standard_id, school_name = @school_name, quiz_language = @quiz_language,
+      aadhaar_card_no = @aadhaar_card_no, election_card_no = @election_card_no,
+      district_id = @district_id, taluka_id = @taluka_id, area_id = @area_id,
+      pin_code = @pin_code, address = @address, otp_hash = NULL, otp_expires_at = NULL,
+      otp_failures = 0, updated_at = @now
+    WHERE id = @id`);
   }
 
   /** Inserts the student and gives the account its application ID, in one transaction. */
@@ -113,6 +127,21 @@ export class Users {
       const id = Number(lastInsertRowid);
       this.setNode.run(nodeNumberFor(id), id);
       return this.byId.get(id)!;
+    })();
+  }
+
+  /**
+   * A registration: the account on this mobile number that still waits for its OTP takes the
+   * new form's values (a student who saves again after closing the OTP screen keeps one
+   * account), otherwise a new account. One transaction, so saves racing each other on one
+   * number end with one account too.
+   */
+  register(user: NewUser): UserRow {
+    return this.db.transaction(() => {
+      const pending = this.pendingByMobile.get(user.mobile_number);
+      if (!pending) return this.create(user);
+      this.refill.run({ ...user, id: pending.id, now: nowText() });
+      return this.byId.get(pending.id)!;
     })();
   }
 
