@@ -4,6 +4,7 @@ import vuetify from 'vite-plugin-vuetify';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { deferStyles, inlineSplashPicture, precompress } from './scripts/buildPlugins.ts';
+import { offlineShell } from './scripts/offlineShell.ts';
 import { buildNumberOf, settingDefaults } from './app/src/configDefaults.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -30,6 +31,7 @@ export default defineConfig({
     ...appPlugins,
     deferStyles(),
     inlineSplashPicture(fileURLToPath(new URL('./app/public', import.meta.url))),
+    offlineShell(),
     precompress(),
   ],
   define: { __LUMO_SETTINGS__: JSON.stringify(settings) },

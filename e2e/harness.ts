@@ -249,6 +249,11 @@ export interface OpenAppOptions {
   waitForDevice?: boolean;
   /** Errors the page may log without failing close(), e.g. on purpose server faults. */
   allowErrors?: RegExp[];
+  /**
+   * Let the build's service worker run (default: blocked, so a journey's requests all reach
+   * the page's routes and the server, and no journey inherits another's offline copy).
+   */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 type DeviceMethod = {
@@ -328,6 +333,7 @@ export async function openApp(
     deviceScaleFactor: 1,
     isMobile: true,
     hasTouch: true,
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
   if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();

@@ -214,6 +214,15 @@ export interface WebViewPort {
   open(options: WebViewOptions, events: WebViewEvents): WebViewHandle;
 }
 
+/**
+ * The browser's offline copy of this build (a service worker), so a second visit opens without a
+ * network. A device app carries its shell itself and keeps nothing here.
+ */
+export interface OfflineShellPort {
+  /** Starts keeping this build; resolves whatever the browser answers, failures included. */
+  install(): Promise<void>;
+}
+
 export interface Platform {
   readonly name: 'web' | 'capacitor' | 'sim';
   preferences: PreferencesPort;
@@ -235,4 +244,5 @@ export interface Platform {
   orientation: OrientationPort;
   webCookies: WebCookiesPort;
   webView: WebViewPort;
+  offlineShell: OfflineShellPort;
 }

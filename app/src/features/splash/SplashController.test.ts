@@ -6,7 +6,12 @@ import { Routes } from '../../shell/routeNames';
 import { emptyPage, until, useUnitSetup } from '../../testing/unitSetup';
 import { RiloAppCtrl } from '../companion';
 import { AppUpdateType } from '../../api/versionModels';
-import { SplashController, splashDelayMs, updateScreenKind } from './SplashController';
+import {
+  SplashController,
+  offlineShellDelayMs,
+  splashDelayMs,
+  updateScreenKind,
+} from './SplashController';
 
 const element = (overrides: Record<string, unknown> = {}) => ({
   is_force_update: 0,
@@ -85,6 +90,19 @@ describe(SplashController.name, () => {
       await vi.advanceTimersByTimeAsync(splashDelayMs - 1);
       expect(unit.backend.seen).toHaveLength(0);
       expect(loads).toEqual([next]);
+    });
+
+    it('keeps the build offline only a while after the next screen is opened', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+      const installs = () => unit.device.calls.filter((c) => c.port === 'offlineShell').length;
+      newSplash().splash.start();
+      await vi.advanceTimersByTimeAsync(splashDelayMs);
+      await until(() => topRoute() === Routes.onBoard);
+      expect(installs()).toBe(0);
+      await vi.advanceTimersByTimeAsync(offlineShellDelayMs - 1);
+      expect(installs()).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(installs()).toBe(1);
     });
 
     it('attaches the push listeners once however often the splash starts', async () => {

@@ -15,6 +15,12 @@ import { GetVersion } from '../../shell/getVersion';
 
 export const splashDelayMs = 1000;
 
+/**
+ * The browser keeps this build for offline visits only once the first screen after the splash is
+ * up and its own requests have had the line: its first visit is never slowed by it.
+ */
+export const offlineShellDelayMs = 3000;
+
 /** The kind under which the update screen is pushed. */
 export const updateScreenKind = 'UpdateAppScreen';
 
@@ -124,6 +130,8 @@ export class SplashController implements Controller {
       console.warn('Session state not readable', error);
     }
     UserInfo.gotoRespectiveRoute(state);
+    // Not the controller's timer: the splash closes as soon as the next screen replaces it.
+    setTimeout(() => void platform().offlineShell.install(), offlineShellDelayMs);
   }
 }
 

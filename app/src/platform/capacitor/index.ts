@@ -328,5 +328,7 @@ export function createCapacitorPlatform(): Platform {
     orientation,
     webCookies,
     webView: capacitorWebView(),
+    // The app's files are on the device already.
+    offlineShell: { install: async () => {} },
   } satisfies Platform;
 }

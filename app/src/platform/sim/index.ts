@@ -1,6 +1,7 @@
 import { BrowserBack, showClosedPage } from '../web/browserBack';
 import { fetchFile } from '../web/files';
 import { frameWebView } from '../web/frameWebView';
+import { webOfflineShell } from '../web/offlineShell';
 import { browserCanOpen } from '../web/urls';
 import { IdbStore } from '../web/idb';
 import {
@@ -97,6 +98,8 @@ export function createSimPlatform(
 ): { platform: Platform; device: SimDevice } {
   const persist = options.persist ?? typeof indexedDB !== 'undefined';
   const pageBack = options.page ? new BrowserBack(window) : null;
+  // In a real page the sim keeps the build offline as the web set does.
+  const pageShell = options.page ? webOfflineShell(window) : null;
   const rec = (port: string, method: string, ...args: unknown[]) =>
     device.record(port, method, args);
 
@@ -324,6 +327,12 @@ export function createSimPlatform(
             handle.setVisible(visible);
           },
         };
+      },
+    },
+    offlineShell: {
+      async install() {
+        rec('offlineShell', 'install');
+        await pageShell?.install();
       },
     },
   } satisfies Platform;

@@ -1,4 +1,5 @@
 import { config } from '../../config';
+import { webOfflineShell } from './offlineShell';
 import { BrowserBack, showClosedPage } from './browserBack';
 import { extensionOf, fileNameOf } from '../../fileTypes';
 import { BrowserFileStore } from './files';
@@ -231,5 +232,6 @@ export function createWebPlatform(): Platform {
     orientation,
     webCookies,
     webView: frameWebView(window),
+    offlineShell: webOfflineShell(window),
   } satisfies Platform;
 }
