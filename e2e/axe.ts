@@ -14,10 +14,12 @@ export type Contrast = 'no-preference' | 'more';
 
 /**
  * The colours the app is given and keeps by default (orange, the update screen's faded orange,
- * the dialog-title blue, the notice red, the success greens, the open quiz card's pale orange),
- * in axe's lower-case hex.
+ * the dialog-title blue, the notice red, the success greens, the open quiz card's pale orange,
+ * the warning and help snackbar cards), in axe's lower-case hex.
  */
 export const givenColours = new Set([
+  '#fca652',
+  '#3282b8',
   '#f68934',
   '#fab885',
   '#7a91d9',

@@ -6,6 +6,9 @@ import type { NotifyTable } from './features/announcements/index';
 import { navigator } from './shell/navigator';
 import { registry } from './shell/registry';
 import { Routes } from './shell/routeNames';
+import { ToastType } from './ui/appDialogs';
+import { Toast, showToast } from './ui/commonAppToast';
+import { toastService } from './ui/toastService';
 
 export interface JourneyQuiz {
   examName: string;
@@ -22,6 +25,12 @@ export interface JourneyHooks {
   showAnnouncements(items: NotifyTable[]): Promise<boolean>;
   /** Opens a named route on top. */
   pushRoute(name: string): boolean;
+  /**
+   * Shows a toast that stays up for a minute: a snackbar of a look ("failure", "success",
+   * "warning", "help", or "text" for the plain one) or a banner of a kind. False for an
+   * unknown look or kind.
+   */
+  showToast(form: 'snackbar' | 'banner', kind: string, message: string): boolean;
   /** How many quiz web views the hooks pushed have closed. */
   closedQuizzes: number;
 }
@@ -61,6 +70,22 @@ export function installJourneyHooks(win: Window = window): void {
       return true;
     },
     pushRoute: (name) => navigator.pushRoute(name) !== undefined,
+    showToast(form, kind, message) {
+      const minute = 60_000;
+      if (form === 'banner') {
+        if (!(kind in Toast)) return false;
+        void showToast(message, Toast[kind as keyof typeof Toast], { delay: minute / 1000 });
+        return true;
+      }
+      if (kind === 'text') {
+        toastService.showSnackbar({ form: 'text', text: message }, minute);
+        return true;
+      }
+      const type = (ToastType as Record<string, ToastType | undefined>)[kind];
+      if (!type) return false;
+      toastService.showSnackbar({ form: 'awesome', title: 'Alert', message, type }, minute);
+      return true;
+    },
   };
   win.lumoJourney = hooks;
 }

@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { AppColor, toCss } from './appColor';
-import { inkStyleSheet } from './appInk';
+import { ToastType } from './appDialogs';
+import { inkStyleSheet, toastFill } from './appInk';
 
 /** WCAG 2.1 contrast ratio of two opaque #RRGGBB colours. */
 function contrast(a: string, b: string): number {
@@ -42,6 +43,8 @@ describe('inks asked for more contrast', () => {
     ['--lumo-ink-dialog-title', white, 4.5],
     ['--lumo-ink-success', white, 4.5],
     ['--lumo-ink-success-button', white, 4.5],
+    ['--lumo-ink-toast-warning', white, 4.5],
+    ['--lumo-ink-toast-help', white, 4.5],
   ])('%s against %s reaches %f:1', (ink, background, needed) => {
     const colour = moreInks()[ink];
     expect(colour).toMatch(/^#[0-9A-F]{6}$/);
@@ -52,5 +55,21 @@ describe('inks asked for more contrast', () => {
     expect(moreInks()['--lumo-ink-primary']).toBe(toCss(AppColor.primaryColor[800]));
     expect(moreInks()['--lumo-ink-primary-on-secondary']).toBe(toCss(AppColor.primaryColor[200]));
     expect(inkStyleSheet('lumo')).toContain(':root .v-theme--lumo{--v-theme-primary:172,96,36;}');
+  });
+});
+
+describe(toastFill.name, () => {
+  it('keeps the given colours by default and names an ink only for the looks that need one', () => {
+    const sheet = inkStyleSheet('lumo');
+    expect(sheet).toMatch(/^:root\{[^}]*--lumo-ink-toast-warning:#FCA652;/);
+    expect(sheet).toMatch(/^:root\{[^}]*--lumo-ink-toast-help:#3282B8;/);
+    expect(toastFill(ToastType.warning)).toBe('var(--lumo-ink-toast-warning, #FCA652)');
+    expect(toastFill(ToastType.help)).toBe('var(--lumo-ink-toast-help, #3282B8)');
+    expect(toastFill(ToastType.failure)).toBe('#C72C41');
+    expect(toastFill(ToastType.success)).toBe('#2D6A4F');
+    // A look of its own (not one of the four) keeps its colour.
+    expect(toastFill({ name: 'warning', color: 0xff123456 })).toBe('#123456');
+    expect(contrast('#C72C41', '#FFFFFF')).toBeGreaterThanOrEqual(4.5);
+    expect(contrast('#2D6A4F', '#FFFFFF')).toBeGreaterThanOrEqual(4.5);
   });
 });

@@ -4,6 +4,7 @@
 // Screens bind the `AppInk` values (CSS variables), never the raw colour, wherever a brand colour
 // carries text.
 import { AppColor, toCss } from './appColor';
+import { ToastType } from './appDialogs';
 
 interface Ink {
   /** CSS custom property name. */
@@ -67,6 +68,18 @@ function inks(): Record<string, Ink> {
       normal: toCss(primary[800]),
       more: toCss(primary[900]),
     },
+    // Snackbar cards behind white text: the warning orange is 1.96:1, shaded by 0.4 5.0:1; the
+    // help blue 4.2:1, shaded by 0.1 5.0:1. Failure and success reach AA as they are.
+    toastWarning: {
+      name: '--lumo-ink-toast-warning',
+      normal: toCss(ToastType.warning.color),
+      more: toCss(AppColor.shadeColor(ToastType.warning.color, 0.4)),
+    },
+    toastHelp: {
+      name: '--lumo-ink-toast-help',
+      normal: toCss(ToastType.help.color),
+      more: toCss(AppColor.shadeColor(ToastType.help.color, 0.1)),
+    },
   };
 }
 
@@ -80,12 +93,25 @@ type InkName =
   | 'successFill'
   | 'successButton'
   | 'openCardFill'
-  | 'openCardTitle';
+  | 'openCardTitle'
+  | 'toastWarning'
+  | 'toastHelp';
 
 /** Each ink as a CSS value for a style binding. */
 export const AppInk = Object.fromEntries(
   Object.entries(inks()).map(([key, ink]) => [key, `var(${ink.name})`]),
 ) as Record<InkName, string>;
+
+const toastInks: Record<string, InkName> = { warning: 'toastWarning', help: 'toastHelp' };
+
+/** A snackbar look's card colour: its ink where one is set for it, else the look's own colour. */
+export function toastFill(type: { name: string; color: number }): string {
+  const ink = toastInks[type.name];
+  const own = (ToastType as Record<string, { color: number }>)[type.name];
+  const colour = toCss(type.color);
+  // The look's own colour stands behind the ink, also where the ink sheet is not installed.
+  return ink && own?.color === type.color ? `var(${inks()[ink].name}, ${colour})` : colour;
+}
 
 function rgbTriplet(hex: string): string {
   const value = Number.parseInt(hex.slice(1, 7), 16);
