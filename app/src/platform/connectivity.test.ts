@@ -46,8 +46,15 @@ const devices: Array<[string, () => Device]> = [
   ['capacitor', () => browserDevice(() => createCapacitorPlatform().connectivity)],
 ];
 
-/** Lets the ports' own asynchronous steps (status queries, plugin loading) run. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+/**
+ * Lets the port's own asynchronous steps (its status query, plugin loading) run to their end: a
+ * status query asked after the listener's settles after it, and then one more turn of the loop
+ * lets whatever that step reports arrive. No wall-clock wait.
+ */
+async function settle(port: ConnectivityPort): Promise<void> {
+  await port.current();
+  await new Promise((resolve) => setImmediate(resolve));
+}
 
 const restore: Array<() => void> = [];
 afterEach(() => {
@@ -67,26 +74,26 @@ function listening(make: () => Device, online: boolean) {
 describe('ConnectivityPort', () => {
   describe.each(devices)('onChange on the %s device', (_name, make) => {
     it('first reports "none" to a listener added while offline', async () => {
-      const { heard } = listening(make, false);
-      await settle();
+      const { device, heard } = listening(make, false);
+      await settle(device.connectivity);
       expect(heard).toEqual(['none']);
     });
 
     it('reports nothing to a listener added while online until the state changes', async () => {
       const { device, heard } = listening(make, true);
-      await settle();
+      await settle(device.connectivity);
       expect(heard).toEqual([]);
       device.change(false);
-      await settle();
+      await settle(device.connectivity);
       expect(heard).toEqual(['none']);
     });
 
     it('reports nothing to a listener removed before the first report', async () => {
       const { device, heard, off } = listening(make, false);
       off();
-      await settle();
+      await settle(device.connectivity);
       device.change(true);
-      await settle();
+      await settle(device.connectivity);
       expect(heard).toEqual([]);
     });
   });
@@ -95,7 +102,7 @@ describe('ConnectivityPort', () => {
     it('lets a change reported at once win over the offline start', async () => {
       const { device, heard } = listening(make, false);
       device.change(true);
-      await settle();
+      await settle(device.connectivity);
       expect(heard).toHaveLength(1);
       expect(heard[0]).not.toBe('none');
     });
