@@ -69,6 +69,29 @@ describe('login', () => {
     }
   });
 
+  it("held back by the attempt limit, says so with the server's words and the status", async () => {
+    await journey.system.devFaults([
+      {
+        path: 'login',
+        status: 429,
+        body: JSON.stringify({
+          status: '0',
+          message: 'Too many attempts. Please try again later.',
+        }),
+      },
+    ]);
+    try {
+      const { page } = await openLogin();
+      await signIn(page, 'LQ1', 'pw');
+      await expect
+        .poll(() => page.getByText('Too many attempts. Please try again later. (429)').isVisible())
+        .toBe(true);
+      expect(await page.getByText('Invalid UserName Or Password').count()).toBe(0);
+    } finally {
+      await journey.system.devFaults([]);
+    }
+  });
+
   it('keeps the companion-app badge hidden whatever the server demands', async () => {
     await journey.system.devSettings({ rilo_app_forcefully: 1 });
     const { page } = await openLogin(true);

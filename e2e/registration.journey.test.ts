@@ -14,7 +14,7 @@ import {
   waitForStack,
   type OpenedApp,
 } from './harness';
-import { expectScrolledIntoView } from './inView';
+import { expectScrolledIntoView, inViewProblem } from './inView';
 
 const journey = useSystem({ is_force_update: 0, rilo_app_forcefully: 0 });
 const register = '/New_User_Register_Screen';
@@ -397,6 +397,91 @@ describe('registration', () => {
     } finally {
       await journey.system.devFaults([]);
     }
+  });
+  it.each([
+    [360, 800],
+    [360, 400],
+  ])(
+    'a failed Save at %i×%i brings the first error into view and gives it the focus',
+    async (width, height) => {
+      const { app } = await openForm();
+      const { page } = app;
+      await page.setViewportSize({ width, height });
+      await titled(page, 'વિદ્યાર્થીનું પૂરું નામ / Full Name of Student *').fill('Asha Patel');
+      await titled(page, 'સંપર્ક નંબર/Contact Number(વોટ્સએપ નંબર આપવો) *').fill('9876543210');
+      await expectScrolledIntoView(save(page));
+      await save(page).click();
+      const pin = titled(page, 'પિન કોડ / PinCode *');
+      await expect.poll(() => pin.evaluate((el) => el === document.activeElement)).toBe(true);
+      await expect.poll(() => inViewProblem(pin)).toBe('');
+      await expect(topPage(page).getByText('Enter Pin Code!!').count()).resolves.toBe(1);
+      await page.screenshot({
+        path: screenshotPath(`registration-first-error-${width}x${height}`),
+      });
+    },
+  );
+
+  it("shows an unreadable list answer in words, not as the parser's message", async () => {
+    await journey.system.devFaults([
+      { path: 'districtlist', status: 200, body: '{"status":"1","da' },
+    ]);
+    try {
+      const { app } = await openForm();
+      await expect
+        .poll(() => app.page.getByText("The server's answer could not be read.").isVisible())
+        .toBe(true);
+      expect(await app.page.getByText(/JSON|Unexpected/).count()).toBe(0);
+    } finally {
+      await journey.system.devFaults([]);
+    }
+  });
+
+  it('the OTP boxes keep the digits of a pasted code and Enter sends it; a short code costs no try', async () => {
+    const { app } = await openForm();
+    const { page } = app;
+    const mobile = newMobile();
+    await fillForm(page, mobile);
+    await save(page).click();
+    await waitForStack(page, [routes.onBoard, routes.login, register, otpScreen]);
+    const otp = (await outbox(mobile)).find((e) => e.kind === 'otp')?.otp ?? '';
+    expect(otp).toMatch(/^\d{6}$/);
+    const otpPage = topPage(page);
+    const field = otpPage.getByRole('textbox', { name: 'Verification Code' });
+
+    // Letters and blanks never reach the boxes; a short code is sent as typed and answered.
+    await field.focus();
+    await page.keyboard.insertText('1a2 3');
+    await expect.poll(() => field.inputValue()).toBe('123');
+    // More short tries than an account has tries: each is sent as typed and none counts.
+    for (let i = 0; i < 6; i++) {
+      await field.focus();
+      const answered = page.waitForResponse((r) => r.url().includes('/api/varify-otp'));
+      await page.keyboard.press('Enter');
+      const answer = await answered;
+      expect(new URL(answer.url()).searchParams.get('otp')).toBe('123');
+      expect(await answer.json()).toMatchObject({
+        status: '0',
+        message: 'Please enter the 6-digit OTP',
+      });
+    }
+    await expect.poll(() => page.getByText('Please enter the 6-digit OTP').isVisible()).toBe(true);
+
+    // A code pasted as a message writes it, blanks and a dash included.
+    await field.fill('');
+    await field.focus();
+    await page.keyboard.insertText(` ${otp.slice(0, 3)} - ${otp.slice(3)} `);
+    await expect.poll(() => field.inputValue()).toBe(otp);
+    await expect
+      .poll(() =>
+        otpPage
+          .locator('.pin-field-box')
+          .evaluateAll((els) => els.map((e) => e.textContent).join('')),
+      )
+      .toBe(otp);
+    await page.screenshot({ path: screenshotPath('otp-pasted-360') });
+    await page.keyboard.press('Enter');
+    await waitForStack(page, [routes.onBoard, routes.login]);
+    expect((await outbox(mobile)).some((e) => e.kind === 'credentials')).toBe(true);
   });
 });
 

@@ -8,9 +8,9 @@ import type { AddressInfo } from 'node:net';
 import { servers, startServer, type TestServer } from '../testing/localServer';
 import { ApiUrls } from './apiUrls';
 import { AppDioRequest } from './appDioRequest';
-import { CustomHttpException } from './customHttpException';
+import { CustomHttpException, failureMessage, unreadableAnswerText } from './customHttpException';
 import { CommonResponseModel } from './commonResponseModel';
-import { DecodeError } from './json';
+import { answerMap, DecodeError } from './json';
 import { formatMap, maskSecrets } from './apiLog';
 import { encodeForm } from './formEncoding';
 import { defaultConnectTimeoutMs, defaultReceiveTimeoutMs, HttpClient } from './httpClient';
@@ -240,6 +240,52 @@ describe('AppDioRequest', () => {
         expect(String(error)).toContain(String(status));
       },
     );
+
+    it.each([
+      [
+        'a JSON message',
+        429,
+        '{"status":"0","message":"Too many attempts. Please try again later."}',
+        'Too many attempts. Please try again later. (429)',
+        'Too many attempts. Please try again later.',
+      ],
+      [
+        'a message with blanks round it',
+        403,
+        '{"message":"  Blocked  "}',
+        'Blocked (403)',
+        'Blocked',
+      ],
+      ['an empty message', 500, '{"status":"0","message":""}', /^Bad response.*500/, null],
+      ['a message that is not text', 500, '{"message":42}', /^Bad response.*500/, null],
+      ['a page of HTML', 502, '<html>Bad gateway</html>', /^Bad response.*502/, null],
+      ['no body', 503, '', /^Bad response.*503/, null],
+      ['a JSON list', 400, '["message"]', /^Bad response.*400/, null],
+    ])(
+      'a refusal with %s raises its text and the status code',
+      async (_name, status, body, text, serverMessage) => {
+        await backEnd(status, body);
+        captureLog();
+
+        const error = await failureOf(AppDioRequest.clientPost('login', {}));
+
+        expect(error).toBeInstanceOf(CustomHttpException);
+        expect(error).toMatchObject({ kind: 'badResponse', statusCode: status, serverMessage });
+        if (typeof text === 'string') expect(String(error)).toBe(text);
+        else expect(String(error)).toMatch(text);
+        expect(failureMessage(error)).toBe(String(error));
+      },
+    );
+
+    it('reads no more than a short refusal, leaving a long page unread', async () => {
+      await backEnd(500, JSON.stringify({ message: 'x'.repeat(40_000) }));
+      captureLog();
+
+      const error = await failureOf(AppDioRequest.clientPost('login', {}));
+
+      expect(error).toMatchObject({ statusCode: 500, serverMessage: null });
+      expect(String(error)).toMatch(/^Bad response/);
+    });
 
     it('raises a connection error when nothing listens on the port', async () => {
       const server = await startServer(() => undefined);
@@ -754,6 +800,37 @@ describe(HttpClient.name, () => {
 });
 
 // ---- helpers of the layer ---------------------------------------------------------------------
+
+describe(failureMessage.name, () => {
+  it.each([
+    ['an empty body', '', 'a parser'],
+    ['a body cut short', '{"status":"1","mess', 'a parser'],
+    ['a status that is a number', '{"status":1}', 'a reader'],
+    ['a list for an object', '[1,2]', 'a reader'],
+  ])('shows an answer of %s as unreadable, never %s message', async (_name, body) => {
+    await backEnd(200, body);
+    captureLog();
+
+    const error = await failureOf(
+      AppDioRequest.clientPost('announcement', {}).then((json) =>
+        CommonResponseModel.fromJson(answerMap(json)),
+      ),
+    );
+
+    expect(failureMessage(error)).toBe(unreadableAnswerText);
+  });
+
+  it('shows a transport failure with its own text', async () => {
+    const server = await startServer(() => undefined);
+    await server.close();
+    ApiUrls.configure({ serverOrigin: server.origin });
+    captureLog();
+
+    const error = await failureOf(AppDioRequest.clientPost('login', {}));
+
+    expect(failureMessage(error)).toMatch(/^Connection error/);
+  });
+});
 
 describe(maskSecrets.name, () => {
   it.each([

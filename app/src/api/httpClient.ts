@@ -142,11 +142,15 @@ export class HttpClient {
 
       const statusText = reasonPhraseOf(response.status, response.statusText);
       if (response.status < 200 || response.status > 299) {
-        response.body?.cancel().catch(() => undefined);
+        expireAfter(this.receiveMs, 'receiveTimeout');
+        const said = await refusalMessage(response);
+        if (expired || callerSignal?.aborted) throw fail(null);
         const phrase = statusText === '' ? '' : ` (${statusText})`;
         throw new CustomHttpException(
-          `Bad response: the server answered with status code ${response.status}${phrase}.`,
-          { kind: 'badResponse', statusCode: response.status },
+          said === null
+            ? `Bad response: the server answered with status code ${response.status}${phrase}.`
+            : `${said} (${response.status})`,
+          { kind: 'badResponse', statusCode: response.status, serverMessage: said },
         );
       }
 
@@ -179,6 +183,31 @@ export class HttpClient {
       clearTimeout(timer);
       callerSignal?.removeEventListener('abort', onCallerAbort);
     }
+  }
+}
+
+/** Refusals longer than this are pages of an error, not an answer with a message. */
+const refusalBodyLimit = 16 * 1024;
+
+/**
+ * The "message" of a refusal's JSON body ("Too many attempts..."), which tells the student more
+ * than a status code; null when the body has none or cannot be read.
+ */
+async function refusalMessage(response: Response): Promise<string | null> {
+  const length = Number(response.headers.get('content-length'));
+  if (!response.body || (Number.isFinite(length) && length > refusalBodyLimit)) {
+    response.body?.cancel().catch(() => undefined);
+    return null;
+  }
+  try {
+    const text = await response.text();
+    if (text.length > refusalBodyLimit) return null;
+    const json: unknown = JSON.parse(text);
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) return null;
+    const message = (json as Record<string, unknown>).message;
+    return typeof message === 'string' && message.trim() !== '' ? message.trim() : null;
+  } catch {
+    return null;
   }
 }
 

@@ -180,6 +180,20 @@ describe(registrationRoutes.name, () => {
       expect(login.status).toBe('1');
     });
 
+    it('answers a code that is not six digits without counting it as a try', async () => {
+      const record = await register(server);
+      const otp = await latestOtp(server, Number(record.id));
+      // More slips than the tries an account has: none of them uses one up.
+      for (const typed of ['', '12345', '1234567', '12 34 56', 'abcdef', '', '1', '12', '123']) {
+        expect(await verify(record, typed)).toEqual({
+          status: '0',
+          message: 'Please enter the 6-digit OTP',
+          data: [],
+        });
+      }
+      expect((await verify(record, otp)).status).toBe('1');
+    });
+
     it('refuses an OTP after ten minutes', async () => {
       const record = await register(server);
       const otp = await latestOtp(server, Number(record.id));

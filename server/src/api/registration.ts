@@ -191,6 +191,10 @@ export async function registrationRoutes(app: FastifyInstance) {
     const { user, refusal } = awaitingOtp(fields);
     if (!user) return refusal;
     const otp = (fields.otp ?? '').trim();
+    // A code of the wrong shape is a slip of the keyboard, not a guess: it costs no try.
+    if (!/^\d{6}$/.test(otp)) {
+      return { status: '0', message: 'Please enter the 6-digit OTP', data: [] };
+    }
     if (!user.otp_hash) {
       return {
         status: '0',
@@ -198,7 +202,7 @@ export async function registrationRoutes(app: FastifyInstance) {
         data: [],
       };
     }
-    if (!/^\d{6}$/.test(otp) || !otpMatches(ctx.signingKey, user.id, otp, user.otp_hash)) {
+    if (!otpMatches(ctx.signingKey, user.id, otp, user.otp_hash)) {
       ctx.limiter.fail('varify-otp', client, '');
       users.failOtp(user.id, OTP_MAX_FAILURES);
       return {

@@ -189,6 +189,24 @@ describe(LoginController.name, () => {
       ],
       ['data as a list', { body: { status: '2', data: [] } }, loginMessages.invalidLogin],
       ['a server error', { status: 500, body: '' }, loginMessages.invalidLogin],
+      [
+        'the attempt limit with its message',
+        {
+          status: 429,
+          body: { status: '0', message: 'Too many attempts. Please try again later.' },
+        },
+        'Too many attempts. Please try again later. (429)',
+      ],
+      [
+        'the attempt limit without a message',
+        { status: 429, body: '' },
+        loginMessages.invalidLogin,
+      ],
+      [
+        'another refusal with a message',
+        { status: 403, body: { status: '0', message: 'Blocked' } },
+        loginMessages.invalidLogin,
+      ],
       ['a body that is not JSON', { body: 'Welcome' }, loginMessages.invalidLogin],
     ])(
       'on %s stores nothing, renews the captcha and shows a failure',

@@ -4,6 +4,7 @@ import { ref } from 'vue';
 import { ApiUrls } from '../../api/apiUrls';
 import { AppDioRequest } from '../../api/appDioRequest';
 import { CommonResponseModel } from '../../api/commonResponseModel';
+import { CustomHttpException } from '../../api/customHttpException';
 import { formHeader } from '../../api/formEncoding';
 import { answerMap } from '../../api/json';
 import { AppPages } from '../../shell/appPages';
@@ -118,7 +119,11 @@ export class LoginController implements Controller {
       console.warn('Login failed', error);
       this.buildCaptcha();
       this.isLoginInProgress.value = false;
-      failure(loginMessages.invalidLogin);
+      // A student held back by the attempt limit is told so and when to try again; a wrong
+      // password reads as before.
+      const limited =
+        error instanceof CustomHttpException && error.statusCode === 429 && error.serverMessage;
+      failure(limited ? error.message : loginMessages.invalidLogin);
     }
   }
 

@@ -5,6 +5,7 @@ import { ApiUrls } from '../../api/apiUrls';
 import { formatMap, logLine } from '../../api/apiLog';
 import { AppDioRequest } from '../../api/appDioRequest';
 import type { FieldMap } from '../../api/formEncoding';
+import { failureMessage } from '../../api/customHttpException';
 import { navigator } from '../../shell/navigator';
 import type { Controller } from '../../shell/registry';
 import { AppDialogs, ToastType } from '../../ui/appDialogs';
@@ -123,7 +124,7 @@ export class OTPController implements Controller {
   private failed(error: unknown): void {
     console.warn('OTP request failed', error);
     this.isRequestInProgress.value = false;
-    AppDialogs.showToast(error instanceof Error ? error.message : String(error), {
+    AppDialogs.showToast(failureMessage(error), {
       title: 'Error!',
       type: ToastType.failure,
     });

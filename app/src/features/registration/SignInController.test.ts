@@ -187,8 +187,17 @@ describe(SignInController.name, () => {
       ],
       ['a 204', { status: 204, body: '' }, null],
       ['a 500', { status: 500, body: 'down' }, /status code 500/],
-      ['a text id', { body: { status: '1', data: [{ id: '1', name: 'X' }] } }, /"id"/],
-      ['a body that is not JSON', { body: '<html>' }, /JSON/],
+      [
+        'a refusal with a message',
+        { status: 429, body: { status: '0', message: 'Too many attempts.' } },
+        /^Too many attempts\. \(429\)$/,
+      ],
+      [
+        'a text id',
+        { body: { status: '1', data: [{ id: '1', name: 'X' }] } },
+        /^The server's answer could not be read\.$/,
+      ],
+      ['a body that is not JSON', { body: '<html>' }, /^The server's answer could not be read\.$/],
     ])('keep only the first entry on %s', async (_name, answer, error) => {
       answerLists();
       unit.backend.answer('fetchschool-district', answer as Answer);
@@ -259,19 +268,31 @@ describe(SignInController.name, () => {
       );
     });
 
-    it('is not stored when the answer\'s status is not "1"', async () => {
+    it.each([
+      ['a status other than "1"', { status: '0', school_collagedata: schools }],
+      ['status "1" and no list', { status: '1' }],
+      ['status "1" and an empty list', { status: '1', school_collagedata: [] }],
+      ['status "1" and a list that is null', { status: '1', school_collagedata: null }],
+    ])('is not stored for an answer with %s, so the next form asks again', async (_name, body) => {
       answerLists();
-      unit.backend.answer('school-collage-json', {
-        body: { status: '0', school_collagedata: schools },
-      });
+      unit.backend.answer('school-collage-json', { body });
       const ctrl = await loaded();
       expect(ctrl.allSchoolCollegeList.value).toEqual([]);
       expect(unit.device.preference('SchoolCollegeJson')).toBeNull();
+
+      answerLists();
+      const next = await loaded();
+      expect(unit.backend.requests('school-collage-json')).toHaveLength(2);
+      expect(next.allSchoolCollegeList.value).toHaveLength(4);
     });
 
     it.each([
       ['text that is not JSON', '{broken'],
       ['a JSON value that is not a string', JSON.stringify({ status: '1' })],
+      [
+        'an answer whose list is empty',
+        JSON.stringify(JSON.stringify({ status: '1', school_collagedata: [] })),
+      ],
       [
         'an answer text with a wrong type',
         JSON.stringify(JSON.stringify({ school_collagedata: [{ id: 'x' }] })),

@@ -5,6 +5,7 @@ import { computed, ref, shallowRef, type ComputedRef, type Ref } from 'vue';
 import { ApiUrls } from '../../api/apiUrls';
 import { logLine } from '../../api/apiLog';
 import { AppDioRequest } from '../../api/appDioRequest';
+import { failureMessage } from '../../api/customHttpException';
 import type { FieldMap } from '../../api/formEncoding';
 import type { HttpAnswer } from '../../api/httpClient';
 import {
@@ -77,12 +78,8 @@ function logBody(text: string): void {
   );
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function showError(error: unknown): void {
-  AppDialogs.showToast(errorText(error), { title: 'Error!', type: ToastType.failure });
+  AppDialogs.showToast(failureMessage(error), { title: 'Error!', type: ToastType.failure });
 }
 
 const byTrimmedName = <T>(list: readonly T[], nameOf: (entry: T) => string, picked: string) => {
@@ -310,7 +307,9 @@ export class SignInController implements Controller {
       if (!current()) return;
       if (answer.status === 200) {
         const model = SchoolCollegeJsonModel.fromJson(JSON.parse(answer.text));
-        if (model.status === '1') {
+        // An answer without schools is not kept: as the device copy it would stand in for
+        // the list on every later registration, leaving the school drop-down empty for good.
+        if (model.status === '1' && model.schoolCollegeData.length > 0) {
           const saved = await SharedPref.save(PrefKeys.schoolCollegeJson, answer.text);
           logLine(`School and college list stored: ${saved}`);
           if (!current()) return;
@@ -330,7 +329,9 @@ export class SignInController implements Controller {
     try {
       const stored = await SharedPref.read(PrefKeys.schoolCollegeJson);
       if (stored === undefined) return null;
-      return schoolCollegeFromStored(stored);
+      const copy = schoolCollegeFromStored(stored);
+      // A copy without schools (kept by an earlier version) is as good as none.
+      return copy.schoolCollegeData.length > 0 ? copy : null;
     } catch (error) {
       console.warn('The stored school and college list is unreadable; fetching it again', error);
       return null;

@@ -1,6 +1,6 @@
 // A form whose fields check themselves: each field registers its check with the enclosing
 // group, and the group runs them all at once (on Save), showing every field's error.
-import { inject, onBeforeUnmount, provide, type InjectionKey } from 'vue';
+import { inject, nextTick, onBeforeUnmount, provide, type InjectionKey } from 'vue';
 
 export interface FormGroup {
   /** Runs every registered check; true when all pass. */
@@ -51,4 +51,17 @@ export function focusNextField(from: HTMLElement): void {
   const next = fields[fields.indexOf(from) + 1];
   if (next) next.focus();
   else from.blur();
+}
+
+/**
+ * Brings the first field that shows an error, in the order the form draws them, into view and
+ * gives it the focus, so a student who tapped Save at the bottom sees what is missing. Runs after
+ * the errors have been drawn.
+ */
+export async function focusFirstError(root: HTMLElement | null): Promise<void> {
+  await nextTick();
+  const first = root?.querySelector<HTMLElement>('[aria-invalid="true"]');
+  if (!first) return;
+  first.scrollIntoView({ block: 'center' });
+  first.focus({ preventScroll: true });
 }
