@@ -24,11 +24,16 @@ parentPort.on('message', async ({ id, input }) => {
 
 type Pending = { resolve: (bytes: Uint8Array) => void; reject: (error: Error) => void };
 
-let worker: Worker | null = null;
-const pending = new Map<number, Pending>();
+/** The running worker and the jobs it holds; each worker answers only its own. */
+interface Running {
+  worker: Worker;
+  jobs: Map<number, Pending>;
+}
+
+let running: Running | null = null;
 let nextId = 1;
 
-function start(): Worker {
+function start(): Running {
   const w = new Worker(WORKER_SOURCE, {
     eval: true,
     workerData: {
@@ -36,31 +41,40 @@ function start(): Worker {
       pdf: fileURLToPath(new URL('./pdf.ts', import.meta.url)),
     },
   });
+  const self: Running = { worker: w, jobs: new Map() };
+  const failAll = (error: Error) => {
+    if (running === self) running = null;
+    for (const job of self.jobs.values()) job.reject(error);
+    self.jobs.clear();
+  };
   w.on('message', (message: { id: number; bytes?: Uint8Array; error?: string }) => {
-    const job = pending.get(message.id);
-    pending.delete(message.id);
-    if (pending.size === 0) w.unref();
+    const job = self.jobs.get(message.id);
+    self.jobs.delete(message.id);
+    if (self.jobs.size === 0) w.unref();
     if (!job) return;
     if (message.bytes) job.resolve(message.bytes);
     else job.reject(new Error(message.error ?? 'the certificate could not be made'));
   });
-  w.on('error', (error) => {
-    for (const job of pending.values()) job.reject(error);
-    pending.clear();
-    worker = null;
-  });
-  w.on('exit', () => {
-    if (worker === w) worker = null;
-  });
-  return w;
+  w.on('error', failAll);
+  // A worker that stops with jobs in hand will never answer them: their requests fail now
+  // instead of waiting for ever.
+  w.on('exit', (code) => failAll(new Error(`the certificate worker stopped (exit code ${code})`)));
+  return self;
+}
+
+/** Stops the worker, failing the jobs it still holds; the next render starts a new one. */
+export async function stopCertificateWorker(): Promise<void> {
+  const current = running;
+  running = null;
+  if (current) await current.worker.terminate();
 }
 
 export function renderCertificate(input: CertificateInput): Promise<Uint8Array> {
-  worker ??= start();
-  const w = worker;
+  running ??= start();
+  const { worker: w, jobs } = running;
   const id = nextId++;
   return new Promise((resolve, reject) => {
-    pending.set(id, { resolve, reject });
+    jobs.set(id, { resolve, reject });
     // A worker with work keeps the process alive; an idle one does not.
     w.ref();
     w.postMessage({ id, input });
