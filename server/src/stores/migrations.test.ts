@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -62,6 +62,10 @@ describe('data folders of the releases before numbered migrations', () => {
   ])('upgrade from %s with every row and uploaded file kept', async (_case, version) => {
     const fixture = await legacyFolder(version);
     folders.push(fixture.dataDir);
+    // What a crash could have left: the start-up sweep takes these and only these.
+    for (const stray of ['.part-leftover', 'cccccccccccccccccccccc.png']) {
+      writeFileSync(join(fixture.dataDir, 'files', stray), 'half written');
+    }
     const server = await startServer({
       port: 0,
       dataDir: fixture.dataDir,

@@ -137,12 +137,14 @@ export class Users {
    * number end with one account too.
    */
   register(user: NewUser): UserRow {
-    return this.db.transaction(() => {
-      const pending = this.pendingByMobile.get(user.mobile_number);
-      if (!pending) return this.create(user);
-      this.refill.run({ ...user, id: pending.id, now: nowText() });
-      return this.byId.get(pending.id)!;
-    })();
+    return this.db
+      .transaction(() => {
+        const pending = this.pendingByMobile.get(user.mobile_number);
+        if (!pending) return this.create(user);
+        this.refill.run({ ...user, id: pending.id, now: nowText() });
+        return this.byId.get(pending.id)!;
+      })
+      .immediate();
   }
 
   find(id: number): UserRow | undefined {
