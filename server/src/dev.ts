@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, onRequestHookHandler } from 'fastify';
 import type { Fault, ServerContext } from './context';
 import { escapeHtml } from './html';
-import { isLoopback } from './http';
+import { isDeveloperRequest } from './http';
 import { DEMO_STUDENTS, findDemoStudent, resetDemoStudents, type DemoName } from './seed';
 import { isSettingKey, SETTING_KEYS } from './stores/settings';
 
@@ -63,12 +63,13 @@ export function faultHook(ctx: ServerContext): onRequestHookHandler {
   };
 }
 
-/** Development-only routes under /dev; they answer loopback clients only. */
+/** Development-only routes under /dev; they answer the developer's own machine only. */
 export async function devRoutes(dev: FastifyInstance) {
   const ctx = dev.lumo;
   const users = ctx.users;
   dev.addHook('onRequest', async (request, reply) => {
-    if (!isLoopback(request)) return reply.code(404).send({ status: '0', message: 'Not found' });
+    if (!isDeveloperRequest(request))
+      return reply.code(404).send({ status: '0', message: 'Not found' });
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       // A page of another site can post a form here without asking (no preflight), so the
       // routes that change state take a JSON body only, and refuse another site's origin.

@@ -5,6 +5,11 @@ import { Worker } from 'node:worker_threads';
  * Password hashing (scrypt) on a pool of worker threads sized to the machine. Node's own async
  * scrypt runs on the four threads that also serve file reads, so a burst of logins would stall
  * every download; here the hashing has threads of its own and the event loop stays free.
+ *
+ * Jobs wait in one queue per lane (the client's address) and the workers take from the lanes in
+ * turn, so an address sending thousands of logins delays another address's login by one job at
+ * most, not by its whole backlog. Both a lane and the whole queue are bounded; a job that finds
+ * them full is refused at once rather than kept.
  */
 
 // Plain JavaScript, so the workers start the same under node, tsx and the test runner.
@@ -28,6 +33,18 @@ export interface ScryptOptions {
   maxmem: number;
 }
 
+/** The queue had no room: `lane` when the caller's own lane is full, else the whole queue. */
+export class HashPoolBusyError extends Error {
+  readonly statusCode: number;
+  readonly retryAfterSeconds = 1;
+
+  constructor(readonly full: 'lane' | 'pool') {
+    super(full === 'lane' ? 'Too many attempts at once' : 'The server is busy');
+    // A full lane is one client's own burst; a full queue is the server's load.
+    this.statusCode = full === 'lane' ? 429 : 503;
+  }
+}
+
 interface Job {
   id: number;
   password: string;
@@ -38,27 +55,72 @@ interface Job {
   reject: (error: Error) => void;
 }
 
-class HashPool {
+export interface HashPoolLimits {
+  /** Jobs one lane may have waiting. */
+  perLane: number;
+  /** Jobs all lanes may have waiting together. */
+  total: number;
+}
+
+export const DEFAULT_QUEUE_LIMITS: HashPoolLimits = { perLane: 128, total: 4096 };
+
+/** The lane of work the server does for itself (seeding, the stand-in hash). */
+export const SERVER_LANE = '';
+
+export class HashPool {
   private readonly idle: Worker[] = [];
   private readonly busy = new Map<Worker, Job>();
-  private readonly queue: Job[] = [];
+  /** Waiting jobs by lane; the map's order is the turn order. */
+  private readonly lanes = new Map<string, Job[]>();
+  private queued = 0;
   private nextId = 1;
   private started = 0;
 
-  constructor(private readonly size: number) {}
+  constructor(
+    private readonly size: number,
+    private readonly limits: HashPoolLimits = DEFAULT_QUEUE_LIMITS,
+  ) {}
 
-  scrypt(password: string, salt: Uint8Array, keyLength: number, options: ScryptOptions) {
+  /** Jobs waiting for a worker. */
+  get waiting() {
+    return this.queued;
+  }
+
+  scrypt(
+    password: string,
+    salt: Uint8Array,
+    keyLength: number,
+    options: ScryptOptions,
+    lane = SERVER_LANE,
+  ) {
     return new Promise<Buffer>((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, password, salt, keyLength, options, resolve, reject });
+      const queue = this.lanes.get(lane) ?? [];
+      if (queue.length >= this.limits.perLane) throw new HashPoolBusyError('lane');
+      if (this.queued >= this.limits.total) throw new HashPoolBusyError('pool');
+      queue.push({ id: this.nextId++, password, salt, keyLength, options, resolve, reject });
+      this.queued++;
+      if (queue.length === 1) this.lanes.set(lane, queue);
       this.pump();
     });
   }
 
+  /** The next job in turn: the first lane's first job; that lane then goes to the back. */
+  private take(): Job | undefined {
+    const first = this.lanes.entries().next().value;
+    if (!first) return undefined;
+    const [lane, queue] = first;
+    const job = queue.shift()!;
+    this.queued--;
+    this.lanes.delete(lane);
+    if (queue.length > 0) this.lanes.set(lane, queue);
+    return job;
+  }
+
   private pump() {
-    while (this.queue.length > 0) {
+    while (this.queued > 0) {
       const worker = this.idle.pop() ?? (this.started < this.size ? this.spawn() : undefined);
       if (!worker) return;
-      const job = this.queue.shift()!;
+      const job = this.take()!;
       this.busy.set(worker, job);
       const { id, password, salt, keyLength, options } = job;
       worker.ref();

@@ -1,4 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
+import { isIPv6 } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
 
@@ -67,20 +68,69 @@ export function originOf(request: FastifyRequest): string {
   return `${request.protocol}://${safeHost}`;
 }
 
-/** The client's address: the socket's, or the one a trusted proxy forwarded. */
+/** The eight groups of an IPv6 address, or null when it is not one. */
+function ipv6Groups(address: string): number[] | null {
+  if (!isIPv6(address)) return null;
+  let text = address;
+  // A trailing dotted IPv4 part stands for the last two groups.
+  const v4 = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (v4) {
+    const [a, b, c, d] = v4.slice(1).map(Number);
+    text = `${text.slice(0, v4.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head, tail] = text.includes('::') ? text.split('::') : [text, undefined];
+  const parse = (part: string | undefined) =>
+    part ? part.split(':').map((g) => parseInt(g, 16)) : [];
+  const front = parse(head);
+  const back = parse(tail);
+  const gap = tail === undefined ? [] : Array<number>(8 - front.length - back.length).fill(0);
+  return [...front, ...gap, ...back];
+}
+
+/**
+ * The address the limits count a client by. One IPv6 subscriber is given a whole /64 and picks
+ * addresses in it at will, so an IPv6 client counts by its /64; an IPv4 address written as
+ * IPv6 (::ffff:a.b.c.d) counts as the IPv4 address.
+ */
+export function addressKey(address: string): string {
+  const bare = address.trim().toLowerCase().replace(/%.*$/, '');
+  const groups = ipv6Groups(bare);
+  if (!groups) return bare;
+  if (groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff) {
+    return [groups[6] >> 8, groups[6] & 255, groups[7] >> 8, groups[7] & 255].join('.');
+  }
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.toString(16))
+    .join(':')}::/64`;
+}
+
+/** The client's address as the limits count it: the socket's, or the one a trusted proxy forwarded. */
 export function clientAddress(request: FastifyRequest): string {
-  return request.ip || request.socket.remoteAddress || 'unknown';
+  return addressKey(request.ip || request.socket.remoteAddress || 'unknown');
 }
 
 const loopbackAddress = (address: string) =>
   address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
 
+const FORWARDING_HEADERS = [
+  'forwarded',
+  'x-forwarded-for',
+  'x-forwarded-host',
+  'x-forwarded-proto',
+  'x-real-ip',
+];
+
 /**
- * Whether the request comes from this machine: both the socket and, behind a trusted proxy on
- * this machine, the client it forwards for.
+ * Whether the request is the developer's own, from a browser or tool on this machine: the
+ * socket is loopback, no proxy forwarded it (a reverse proxy on this machine connects from
+ * loopback too, whether it is trusted or not) and it names this machine as its host.
  */
-export function isLoopback(request: FastifyRequest): boolean {
-  return loopbackAddress(request.socket.remoteAddress ?? '') && loopbackAddress(request.ip ?? '');
+export function isDeveloperRequest(request: FastifyRequest): boolean {
+  if (!loopbackAddress(request.socket.remoteAddress ?? '')) return false;
+  if (FORWARDING_HEADERS.some((name) => request.headers[name] !== undefined)) return false;
+  const host = request.headers.host ?? '';
+  return /^(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d{1,5})?$/i.test(host);
 }
 
 /** A text field made of decimal digits (optionally negative), as the app writes integers. */

@@ -1,5 +1,5 @@
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { hashPool } from './hashPool';
+import { hashPool, SERVER_LANE } from './hashPool';
 
 // scrypt with a per-password salt: slow enough to make a stolen table expensive to search,
 // and built into node so no extra dependency is needed.
@@ -8,22 +8,45 @@ const R = 8;
 const P = 1;
 const KEY_LENGTH = 32;
 
-function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
-  return hashPool.scrypt(password, salt, KEY_LENGTH, { N: n, r, p, maxmem: 64 * 1024 * 1024 });
+function derive(
+  password: string,
+  salt: Buffer,
+  n: number,
+  r: number,
+  p: number,
+  lane: string,
+): Promise<Buffer> {
+  const options = { N: n, r, p, maxmem: 64 * 1024 * 1024 };
+  return hashPool.scrypt(password, salt, KEY_LENGTH, options, lane);
 }
 
-export async function hashPassword(password: string): Promise<string> {
+/**
+ * `lane` is the client the work is done for (its address), so that one client's burst waits
+ * behind its own jobs only; a full queue rejects with `HashPoolBusyError`.
+ */
+export async function hashPassword(password: string, lane = SERVER_LANE): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt, N, R, P);
+  const key = await derive(password, salt, N, R, P, lane);
   return `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  lane = SERVER_LANE,
+): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [, n, r, p, salt, hash] = parts;
   const expected = Buffer.from(hash, 'base64');
-  const key = await derive(password, Buffer.from(salt, 'base64'), Number(n), Number(r), Number(p));
+  const key = await derive(
+    password,
+    Buffer.from(salt, 'base64'),
+    Number(n),
+    Number(r),
+    Number(p),
+    lane,
+  );
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 

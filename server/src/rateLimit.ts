@@ -1,12 +1,19 @@
 import { createHash } from 'node:crypto';
+import { MemoryCounterStore, type CounterStore, type Window } from './counterStore';
 
 /**
- * Fixed-window counters kept in memory. The contract identifies a student only by "user_id"
- * and a key shipped inside the app, so the endpoints that guess secrets (passwords, OTPs), send
- * text messages or take a "user_id" are throttled. The limits are shaped so that they cannot be
- * turned against students: addresses are charged for failures, not successes (a school's shared
- * address signs a whole class in), a request refused for its address is charged to no account,
- * and an account locked by failures still lets in an address that has not failed against it.
+ * Fixed-window counters. The contract identifies a student only by "user_id" and a key shipped
+ * inside the app, so the endpoints that guess secrets (passwords, OTPs), send text messages or
+ * take a "user_id" are throttled. The limits are shaped so that they cannot be turned against
+ * students: addresses are charged for failures, not successes, and an address from which many
+ * students sign in correctly may fail as many times more (a school's shared address signs a
+ * class in while some mistype); a request refused for its address is charged to no account; an
+ * account locked by failures still lets in an address that has not failed against it.
+ *
+ * An attempt that is judged slowly (a password hash) reserves its failure before the judging
+ * starts and gives it back when it passes, so a burst of simultaneous guesses gets no more
+ * judgements than the limit. An attempt that finds the limit taken only by attempts still being
+ * judged waits for them instead of being refused: a class signing in at once all gets in.
  */
 export interface Limit {
   max: number;
@@ -14,15 +21,18 @@ export interface Limit {
 }
 
 export interface EndpointLimits {
-  /** Per client address. */
+  /** Per client address (an IPv6 client by its /64). */
   perClient: Limit;
   /** Per account (application ID, user id or mobile number). */
   perAccount: Limit;
   /** Per account and address together; only the failure-counting limits use it. */
   perPair?: Limit;
+  /** Each distinct account that passes from an address allows that address one more failure. */
+  allowPerSuccess?: boolean;
 }
 
 const MINUTE = 60_000;
+const UNLIMITED = { max: 1e9, windowMs: 10 * MINUTE };
 
 export const defaultLimits: Record<string, EndpointLimits> = {
   // Failures only.
@@ -30,11 +40,12 @@ export const defaultLimits: Record<string, EndpointLimits> = {
     perClient: { max: 30, windowMs: 15 * MINUTE },
     perAccount: { max: 10, windowMs: 15 * MINUTE },
     perPair: { max: 5, windowMs: 15 * MINUTE },
+    allowPerSuccess: true,
   },
   // Failures only; the OTP itself is void after OTP_MAX_FAILURES wrong checks.
   'varify-otp': {
     perClient: { max: 30, windowMs: 10 * MINUTE },
-    perAccount: { max: 1e9, windowMs: 10 * MINUTE },
+    perAccount: UNLIMITED,
   },
   // Every request: each one texts.
   'resend-otp': {
@@ -43,13 +54,13 @@ export const defaultLimits: Record<string, EndpointLimits> = {
   },
   register: {
     perClient: { max: 30, windowMs: 10 * MINUTE },
-    perAccount: { max: 1e9, windowMs: 10 * MINUTE },
+    perAccount: UNLIMITED,
   },
   get_password: {
     perClient: { max: 30, windowMs: 15 * MINUTE },
     perAccount: { max: 5, windowMs: 15 * MINUTE },
   },
-  // Texts to one mobile number, whatever sends them (registration, OTP resend).
+  // Texts to one mobile number, whatever sends them (registration, OTP resend, new passwords).
   texts: {
     perClient: { max: 1e9, windowMs: 60 * MINUTE },
     perAccount: { max: 10, windowMs: 60 * MINUTE },
@@ -57,7 +68,13 @@ export const defaultLimits: Record<string, EndpointLimits> = {
   // Distinct user ids one address asks about.
   user: {
     perClient: { max: 300, windowMs: 10 * MINUTE },
-    perAccount: { max: 1e9, windowMs: 10 * MINUTE },
+    perAccount: UNLIMITED,
+  },
+  // Companion-app reports and push tokens, which are stored: per address, every request. The
+  // app sends each at most once per start (a report every 3 s only until it is accepted).
+  reports: {
+    perClient: { max: 120, windowMs: 10 * MINUTE },
+    perAccount: UNLIMITED,
   },
 };
 
@@ -70,153 +87,239 @@ export function boundedIdentifier(value: string): string {
   return v.length > MAX_IDENTIFIER_LENGTH ? '' : v;
 }
 
-/** Entries the limiter keeps at most; the oldest window is dropped first. */
+/** Windows the in-memory store keeps at most. */
 export const LIMITER_CAPACITY = 200_000;
 
-interface Window {
-  start: number;
-  count: number;
-}
-
-/**
- * A map of at most `capacity` windows. Insertion order is window-start order, since a window that
- * restarts is moved to the end, so the oldest is always first and eviction takes constant time.
- */
-class WindowStore {
-  private readonly map = new Map<string, Window>();
-
-  constructor(private readonly capacity: number) {}
-
-  get size() {
-    return this.map.size;
-  }
-
-  current(key: string, windowMs: number, now: number): Window | undefined {
-    const w = this.map.get(key);
-    if (w && now - w.start >= windowMs) {
-      this.map.delete(key);
-      return undefined;
-    }
-    return w;
-  }
-
-  add(key: string, windowMs: number, now: number): Window {
-    let w = this.current(key, windowMs, now);
-    if (!w) {
-      w = { start: now, count: 0 };
-      this.map.set(key, w);
-      if (this.map.size > this.capacity) this.map.delete(this.map.keys().next().value!);
-    }
-    w.count++;
-    return w;
-  }
-}
+/** Attempts that may wait at once for attempts being judged: per address, and in all. */
+const MAX_WAITING_PER_KEY = 256;
+const MAX_WAITING = 8192;
 
 /** A fixed-length key: identifiers come from outside and may be long. */
 function keyOf(...parts: string[]): string {
   return createHash('sha256').update(parts.join('\u0000')).digest('base64url').slice(0, 22);
 }
 
+function secondsLeft(w: Window, limit: Limit, now: number): number {
+  return Math.max(1, Math.ceil((w.start + limit.windowMs - now) / 1000));
+}
+
+export type Outcome = 'failed' | 'passed' | 'void';
+
+/** A failure counted in advance; settled once the attempt has been judged. */
+export interface Reservation {
+  /** "failed" keeps the failure, "passed" and "void" (never judged) give it back. */
+  settle(outcome: Outcome): Promise<void>;
+}
+
+export type Reserved =
+  { reservation: Reservation; wait?: undefined } | { wait: number; reservation?: undefined };
+
+type Gate = { kind: 'refuse'; wait: number } | { kind: 'hold'; key: string };
+
+interface Pending {
+  count: number;
+  waiters: (() => void)[];
+}
+
 export class RateLimiter {
-  private readonly store: WindowStore;
+  readonly store: CounterStore;
+  /** Reservations of this process not yet settled, and who waits for them, by key. */
+  private readonly pending = new Map<string, Pending>();
+  private waiting = 0;
 
   constructor(
     private readonly limits: Record<string, EndpointLimits>,
     private readonly now: () => number = Date.now,
-    capacity = LIMITER_CAPACITY,
+    store: CounterStore | number = LIMITER_CAPACITY,
   ) {
-    this.store = new WindowStore(capacity);
+    this.store = typeof store === 'number' ? new MemoryCounterStore(store) : store;
   }
 
-  /** Windows held; bounded by the capacity. */
+  /** Windows held; bounded by the store's capacity. */
   get size() {
     return this.store.size;
   }
 
-  private wait(w: Window | undefined, limit: Limit, now: number, atMost = limit.max): number {
-    if (!w || w.count < atMost) return 0;
-    return Math.max(1, Math.ceil((w.start + limit.windowMs - now) / 1000));
-  }
-
   /**
-   * Counts one attempt, first against the address, then (only when the address may go on)
-   * against the account; answers the seconds to wait when a limit is exceeded, else 0.
+   * Counts one request, first against the address, then (only when the address may go on)
+   * against the account; answers the seconds to wait when a limit is reached, else 0. A refused
+   * request is not counted.
    */
-  hit(endpoint: string, client: string, account: string): number {
+  async hit(endpoint: string, client: string, account: string, by = 1): Promise<number> {
     const limits = this.limits[endpoint];
     if (!limits) return 0;
     const now = this.now();
-    const c = this.store.add(keyOf(endpoint, 'c', client), limits.perClient.windowMs, now);
-    if (c.count > limits.perClient.max) return this.wait(c, limits.perClient, now, 0);
+    const { perClient, perAccount } = limits;
+    const c = await this.store.add(keyOf(endpoint, 'c', client), perClient.windowMs, now, by, {
+      ceiling: perClient.max,
+    });
+    if (!c.added) return secondsLeft(c.window, perClient, now);
     if (!account) return 0;
-    const a = this.store.add(keyOf(endpoint, 'a', account), limits.perAccount.windowMs, now);
-    if (a.count > limits.perAccount.max) return this.wait(a, limits.perAccount, now, 0);
-    return 0;
+    const a = await this.store.add(keyOf(endpoint, 'a', account), perAccount.windowMs, now, by, {
+      ceiling: perAccount.max,
+    });
+    return a.added ? 0 : secondsLeft(a.window, perAccount, now);
+  }
+
+  private pendingOf(key: string) {
+    return this.pending.get(key)?.count ?? 0;
+  }
+
+  private hold(key: string) {
+    const p = this.pending.get(key) ?? { count: 0, waiters: [] };
+    p.count++;
+    this.pending.set(key, p);
+  }
+
+  private release(key: string) {
+    const p = this.pending.get(key);
+    if (!p) return;
+    p.count--;
+    const waiters = p.waiters.splice(0);
+    this.waiting -= waiters.length;
+    if (p.count <= 0) this.pending.delete(key);
+    for (const wake of waiters) wake();
+  }
+
+  /** Waits until an attempt being judged under this key settles; false when too many wait. */
+  private waitFor(key: string): Promise<boolean> {
+    const p = this.pending.get(key);
+    // Settled while this attempt was looking: try again at once.
+    if (!p || p.count <= 0) return Promise.resolve(true);
+    if (p.waiters.length >= MAX_WAITING_PER_KEY || this.waiting >= MAX_WAITING) {
+      return Promise.resolve(false);
+    }
+    this.waiting++;
+    return new Promise((resolve) => p.waiters.push(() => resolve(true)));
   }
 
   /**
-   * Whether an attempt that is charged only when it fails may go ahead: refused while the address
-   * has failed too often, while this address has failed too often against this account, or while
-   * the account has failed too often and this address is one of those that failed against it.
+   * Reserves a failure for an attempt that is charged only when it fails, before it is judged:
+   * refused while the address has failed too often, while this address has failed too often
+   * against this account, or while the account has failed too often and this address is one of
+   * those that failed against it. Waits while only attempts still being judged fill the limit.
    */
-  check(endpoint: string, client: string, account: string): number {
+  async reserve(endpoint: string, client: string, account: string): Promise<Reserved> {
     const limits = this.limits[endpoint];
-    if (!limits) return 0;
-    const now = this.now();
-    const { perClient, perAccount, perPair } = limits;
-    const byClient = this.wait(
-      this.store.current(keyOf(endpoint, 'c', client), perClient.windowMs, now),
-      perClient,
-      now,
-    );
-    if (byClient || !account) return byClient;
-    const pair = perPair
-      ? this.store.current(keyOf(endpoint, 'p', account, client), perPair.windowMs, now)
-      : undefined;
-    const byPair = perPair ? this.wait(pair, perPair, now) : 0;
-    if (byPair) return byPair;
-    if (!pair) return 0;
-    return this.wait(
-      this.store.current(keyOf(endpoint, 'a', account), perAccount.windowMs, now),
-      perAccount,
-      now,
-    );
+    if (!limits) return { reservation: { settle: () => Promise.resolve() } };
+    for (;;) {
+      const taken: [string, number][] = [];
+      const gate = await this.tryReserve(endpoint, limits, client, account, taken);
+      if (!gate) return { reservation: this.reservation(endpoint, limits, client, account, taken) };
+      if (gate.kind === 'refuse') return { wait: gate.wait };
+      if (!(await this.waitFor(gate.key))) return { wait: 1 };
+    }
   }
 
-  /** Charges a failed attempt to the address, the account and the pair. */
-  fail(endpoint: string, client: string, account: string) {
-    const limits = this.limits[endpoint];
-    if (!limits) return;
+  private async tryReserve(
+    endpoint: string,
+    limits: EndpointLimits,
+    client: string,
+    account: string,
+    taken: [string, number][],
+  ): Promise<Gate | null> {
     const now = this.now();
-    this.store.add(keyOf(endpoint, 'c', client), limits.perClient.windowMs, now);
-    if (!account) return;
-    this.store.add(keyOf(endpoint, 'a', account), limits.perAccount.windowMs, now);
-    if (limits.perPair) {
-      this.store.add(keyOf(endpoint, 'p', account, client), limits.perPair.windowMs, now);
+    const undo = async () => {
+      for (const [key, windowMs] of taken.splice(0)) {
+        await this.store.add(key, windowMs, now, -1, { ceiling: Infinity });
+        this.release(key);
+      }
+    };
+    const take = async (key: string, limit: Limit, max: number, enforce = true) => {
+      const { window, added } = await this.store.add(key, limit.windowMs, now, 1, {
+        ceiling: max,
+        force: !enforce,
+      });
+      if (added) {
+        this.hold(key);
+        taken.push([key, limit.windowMs]);
+        return null;
+      }
+      await undo();
+      const gate: Gate =
+        window.count - this.pendingOf(key) >= max
+          ? { kind: 'refuse', wait: secondsLeft(window, limit, now) }
+          : { kind: 'hold', key };
+      return gate;
+    };
+    const { perClient, perAccount, perPair } = limits;
+    let clientMax = perClient.max;
+    if (limits.allowPerSuccess) {
+      const passed = await this.store.peek(keyOf(endpoint, 's', client), perClient.windowMs, now);
+      clientMax += passed?.count ?? 0;
     }
+    const byClient = await take(keyOf(endpoint, 'c', client), perClient, clientMax);
+    if (byClient || !account) return byClient;
+    const accountKey = keyOf(endpoint, 'a', account);
+    if (!perPair) return take(accountKey, perAccount, perAccount.max);
+    const pairKey = keyOf(endpoint, 'p', account, client);
+    const before = await this.store.peek(pairKey, perPair.windowMs, now);
+    const failedHere = (before?.count ?? 0) - this.pendingOf(pairKey) > 0;
+    const byPair = await take(pairKey, perPair, perPair.max);
+    if (byPair) return byPair;
+    return take(accountKey, perAccount, perAccount.max, failedHere);
+  }
+
+  private reservation(
+    endpoint: string,
+    limits: EndpointLimits,
+    client: string,
+    account: string,
+    taken: [string, number][],
+  ): Reservation {
+    let settled = false;
+    return {
+      settle: async (outcome) => {
+        if (settled) return;
+        settled = true;
+        const now = this.now();
+        if (outcome !== 'failed') {
+          // Given back before the attempt stops counting as pending, so no other attempt takes
+          // the reserved failure for a real one in between.
+          for (const [key, windowMs] of taken) {
+            await this.store.add(key, windowMs, now, -1, { ceiling: Infinity });
+          }
+        }
+        for (const [key] of taken) this.release(key);
+        if (outcome === 'passed' && limits.allowPerSuccess && account) {
+          const windowMs = limits.perClient.windowMs;
+          const seen = keyOf(endpoint, 'sp', client, account);
+          if (!(await this.store.peek(seen, windowMs, now))) {
+            await this.store.add(seen, windowMs, now, 1, { ceiling: Infinity, keep: 1 });
+            await this.store.add(keyOf(endpoint, 's', client), windowMs, now, 1, {
+              ceiling: Infinity,
+              keep: 1,
+            });
+          }
+        }
+      },
+    };
+  }
+
+  /** Counts a failure that needed no judging (an identifier too long to name anyone). */
+  async failNow(endpoint: string, client: string): Promise<number> {
+    const reserved = await this.reserve(endpoint, client, '');
+    if (reserved.wait !== undefined) return reserved.wait;
+    await reserved.reservation.settle('failed');
+    return 0;
   }
 
   /**
    * Counts a user id an address asks about, once per id and window: a school's address asks
    * about its own students again and again, an address trying ids asks about ever new ones.
    */
-  seeUser(client: string, userId: string): number {
+  async seeUser(client: string, userId: string): Promise<number> {
     const limits = this.limits.user;
     if (!limits || !userId) return 0;
     const now = this.now();
-    const counter = keyOf('user', 'c', client);
-    const seen = this.store.current(
-      keyOf('user', 'p', userId, client),
-      limits.perClient.windowMs,
-      now,
-    );
-    if (!seen) {
-      const c = this.store.current(counter, limits.perClient.windowMs, now);
-      const waiting = this.wait(c, limits.perClient, now);
-      if (waiting) return waiting;
-      this.store.add(keyOf('user', 'p', userId, client), limits.perClient.windowMs, now);
-      this.store.add(counter, limits.perClient.windowMs, now);
-    }
+    const { windowMs, max } = limits.perClient;
+    const pair = keyOf('user', 'p', userId, client);
+    if (await this.store.peek(pair, windowMs, now)) return 0;
+    const counted = await this.store.add(keyOf('user', 'c', client), windowMs, now, 1, {
+      ceiling: max,
+    });
+    if (!counted.added) return secondsLeft(counted.window, limits.perClient, now);
+    await this.store.add(pair, windowMs, now, 1, { ceiling: Infinity });
     return 0;
   }
 }

@@ -19,10 +19,11 @@ import { startFlowRoutes } from './api/startFlow';
 import type { ServerContext } from './context';
 import { devRoutes, faultHook } from './dev';
 import { fileRoutes } from './filesRoutes';
+import { HashPoolBusyError } from './hashPool';
 import { MAX_UPLOAD_BYTES } from './limits';
 import { maskSecrets } from './logMask';
 import { Outbox } from './outbox';
-import { defaultLimits, RateLimiter, type EndpointLimits } from './rateLimit';
+import { defaultLimits, LIMITER_CAPACITY, RateLimiter, type EndpointLimits } from './rateLimit';
 import { disableDemoStudents, ensureOpenQuizzes, seed } from './seed';
 import { siteRoutes } from './site/routes';
 import { BankDetails } from './stores/bankDetails';
@@ -52,6 +53,8 @@ export interface ServerOptions {
    * "answers" folder unless given (tests share one, so each run need not make them again).
    */
   answerCacheDir?: string;
+  /** Windows the limiter keeps in memory at most (tests fill a small one). */
+  limiterCapacity?: number;
   /** No request log at all. */
   quiet?: boolean;
   /** Where the request log goes (one JSON line per entry); standard output by default. */
@@ -78,10 +81,6 @@ function signingKeyFor(dataDir: string, given: string | undefined): Buffer {
   const key = randomBytes(32);
   writeFileSync(path, key.toString('hex'), { mode: 0o600 });
   return key;
-}
-
-function isDevLoopbackOrigin(origin: string) {
-  return /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/.test(origin);
 }
 
 /**
@@ -139,7 +138,11 @@ export async function buildApp(
     publicOrigin: options.publicOrigin ? new URL(options.publicOrigin).origin : null,
     outbox: new Outbox(),
     settings: new Settings(db),
-    limiter: new RateLimiter(options.limits ?? defaultLimits),
+    limiter: new RateLimiter(
+      options.limits ?? defaultLimits,
+      Date.now,
+      options.limiterCapacity ?? LIMITER_CAPACITY,
+    ),
     faults: [],
   };
 
@@ -157,15 +160,18 @@ export async function buildApp(
   await app.register(cors, {
     origin: (origin, cb) => {
       if (!origin) return cb(null, false);
-      cb(null, allowedOrigins.includes(origin) || (ctx.dev && isDevLoopbackOrigin(origin)));
+      // Development mode adds no origins: a page on another local port is no more the
+      // developer's than any other site.
+      cb(null, allowedOrigins.includes(origin));
     },
     credentials: true,
   });
   await app.register(formbody);
   await app.register(multipart, {
     throwFileSizeLimit: false,
-    // The bank form has two files and eleven text fields.
-    limits: { fileSize: MAX_UPLOAD_BYTES, files: 2, fields: 40, fieldSize: 64 * 1024, parts: 42 },
+    // The bank form has two files and eleven short text fields; the route also caps the text
+    // parts together.
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 2, fields: 16, fieldSize: 2048, parts: 18 },
   });
   // The app posts query-only requests as "text/plain" with no body, and some clients send
   // other types; such bodies carry no fields and are read as text and ignored.
@@ -177,6 +183,12 @@ export async function buildApp(
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const code = error.statusCode ?? 500;
     const status = code >= 400 && code < 600 ? code : 500;
+    if (error instanceof HashPoolBusyError) {
+      return reply
+        .code(status)
+        .header('retry-after', String(error.retryAfterSeconds))
+        .send({ status: '0', message: 'Too many attempts. Please try again later.' });
+    }
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     return reply
       .code(status)

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { clientAddress, textField, tooMany } from '../http';
 import { MAX_PASSWORD_LENGTH, MAX_TOKEN_LENGTH } from '../limits';
-import { MAX_IDENTIFIER_LENGTH } from '../rateLimit';
+import { MAX_IDENTIFIER_LENGTH, type Outcome } from '../rateLimit';
 import { hashPassword, newPassword, verifyPassword } from '../passwords';
 import type { UserRow } from '../stores/users';
 import { endpoint } from './endpoint';
@@ -12,7 +12,12 @@ export async function authRoutes(app: FastifyInstance) {
   const users = ctx.users;
   // Unknown application IDs cost as much as wrong passwords, so timing tells nothing apart.
   let dummyHash: Promise<string> | null = null;
-  const dummy = () => (dummyHash ??= hashPassword('not-a-password'));
+  const dummy = () =>
+    (dummyHash ??= hashPassword('not-a-password').catch((error: unknown) => {
+      // A busy queue must not leave a refused promise behind for every later login.
+      dummyHash = null;
+      throw error;
+    }));
 
   endpoint(app, ['POST'], 'login', async (fields, request, reply) => {
     const nodeNumber = textField(fields, 'node_number');
@@ -24,20 +29,25 @@ export async function authRoutes(app: FastifyInstance) {
     const invalid = { status: '1', message: 'Invalid Application ID or Password' };
     // No application ID or password is this long: refused before anything is hashed or kept.
     if (nodeNumber.length > MAX_IDENTIFIER_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
-      const wait = ctx.limiter.check('login', client, '');
-      if (wait > 0) return tooMany(reply, wait);
-      ctx.limiter.fail('login', client, '');
-      return invalid;
+      const wait = await ctx.limiter.failNow('login', client);
+      return wait > 0 ? tooMany(reply, wait) : invalid;
     }
     const account = nodeNumber.toUpperCase();
-    const wait = ctx.limiter.check('login', client, account);
-    if (wait > 0) return tooMany(reply, wait);
-    const user = users.findByNodeNumber(nodeNumber);
-    const ok = await verifyPassword(password, user?.password_hash ?? (await dummy()));
-    if (!user || !ok) {
-      ctx.limiter.fail('login', client, account);
-      return invalid;
+    // The failure is counted before the hash is awaited, so simultaneous guesses get no more
+    // judgements than the limit allows.
+    const reserved = await ctx.limiter.reserve('login', client, account);
+    if (reserved.wait !== undefined) return tooMany(reply, reserved.wait);
+    let outcome: Outcome = 'void';
+    let user: UserRow | undefined;
+    try {
+      user = users.findByNodeNumber(nodeNumber);
+      const stored = user?.password_hash ?? (await dummy());
+      const ok = await verifyPassword(password, stored, client);
+      outcome = user && ok ? 'passed' : 'failed';
+    } finally {
+      await reserved.reservation.settle(outcome);
     }
+    if (!user || outcome === 'failed') return invalid;
     if (!user.otp_verified_at) {
       return { status: '1', message: 'Please verify your mobile number with the OTP first' };
     }
@@ -61,27 +71,31 @@ export async function authRoutes(app: FastifyInstance) {
     app,
     ['POST'],
     'get_password',
-    async (fields) => {
+    async (fields, request, reply) => {
       const mobile = textField(fields, 'mobile_number');
       if (!mobile) return { status: '0', message: 'Please enter your registered mobile number' };
       const accounts = users.findByMobile(mobile).filter((u) => u.otp_verified_at);
       if (accounts.length === 0) {
         return { status: '0', message: 'This mobile number is not registered' };
       }
+      // One text per account, under the same cap as every other text to the number.
+      const wait = await ctx.limiter.hit('texts', '', mobile, accounts.length);
+      if (wait > 0) return tooMany(reply, wait);
       // Only hashes are stored, so the old password cannot be sent: a new one is issued.
-      for (const user of accounts) await issuePassword(ctx, user);
+      const client = clientAddress(request);
+      for (const user of accounts) await issuePassword(ctx, user, client);
       return {
         status: '1',
         message: 'A new password has been sent to your registered mobile number',
       };
     },
-    { account: (f) => textField(f, 'mobile_number') },
+    { limit: 'get_password', account: (f) => textField(f, 'mobile_number') },
   );
 }
 
-export async function issuePassword(ctx: ServerContext, user: UserRow) {
+export async function issuePassword(ctx: ServerContext, user: UserRow, lane?: string) {
   const password = newPassword();
-  ctx.users.updatePassword(user.id, await hashPassword(password));
+  ctx.users.updatePassword(user.id, await hashPassword(password, lane));
   ctx.outbox.textTo(
     user,
     'password',

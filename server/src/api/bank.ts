@@ -55,6 +55,16 @@ const isUniqueViolation = (error: unknown) =>
   (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' ||
   (error as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 
+/**
+ * The text parts of the form together: eleven short fields (names and bank fields of at most
+ * 100 characters); nothing a student types comes near it.
+ */
+export const MAX_FORM_TEXT_BYTES = 8 * 1024;
+
+async function* noParts(): AsyncGenerator<never> {}
+
+const tooLarge = () => Object.assign(new Error('The form is too large'), { statusCode: 413 });
+
 const unreadable = () =>
   Object.assign(new Error('The form could not be read'), { statusCode: 400 });
 
@@ -204,9 +214,13 @@ export async function bankRoutes(app: FastifyInstance) {
   }
 
   /** Everything the text parts decide, before a byte of any file is read. */
-  function decide(fields: Fields, mode: 'store' | 'update', client: string): Verdict {
+  async function decide(
+    fields: Fields,
+    mode: 'store' | 'update',
+    client: string,
+  ): Promise<Verdict> {
     if (!keyMatches(ctx, fields.api_key_token)) return { kind: 'key' };
-    const seconds = ctx.limiter.seeUser(client, boundedIdentifier(fields.user_id ?? ''));
+    const seconds = await ctx.limiter.seeUser(client, boundedIdentifier(fields.user_id ?? ''));
     if (seconds > 0) return { kind: 'wait', seconds };
     const refuse = (message: string): Verdict => ({ kind: 'refuse', message });
     const user = users.named(fields);
@@ -229,15 +243,34 @@ export async function bankRoutes(app: FastifyInstance) {
       let verdict: Verdict | undefined;
       try {
         if (request.isMultipart()) {
+          // The key comes first, from the query or else from the first part (the app sends it
+          // first): a keyless body is answered before any more of it is read or kept.
+          let keyChecked = fields.api_key_token !== undefined;
+          if (keyChecked && !keyMatches(ctx, fields.api_key_token)) verdict = { kind: 'key' };
+          let textBytes = 0;
           try {
-            for await (const part of request.parts()) {
+            for await (const part of verdict ? noParts() : request.parts()) {
+              if (!keyChecked) {
+                const key = part.type === 'file' ? undefined : part.value;
+                if (part.fieldname !== 'api_key_token' || typeof key !== 'string') {
+                  verdict = { kind: 'key' };
+                  break;
+                }
+                if (!keyMatches(ctx, key)) {
+                  verdict = { kind: 'key' };
+                  break;
+                }
+                keyChecked = true;
+              }
               if (part.type !== 'file') {
+                textBytes += part.fieldname.length + String(part.value).length;
+                if (part.valueTruncated || textBytes > MAX_FORM_TEXT_BYTES) throw tooLarge();
                 if (typeof part.value === 'string') fields[part.fieldname] = part.value;
                 continue;
               }
               // The app sends the text parts first; they settle the answer before any file
-              // is read, so a keyless or refused form costs no disk and no memory.
-              verdict ??= decide(fields, mode, clientAddress(request));
+              // is read, so a refused form costs no disk and no memory.
+              verdict ??= await decide(fields, mode, clientAddress(request));
               if (verdict.kind !== 'ok') break;
               const role = FILE_ROLES.find((r) => r === part.fieldname);
               if (!role || uploads.some((u) => u.role === role)) {
@@ -248,13 +281,14 @@ export async function bankRoutes(app: FastifyInstance) {
               uploads.push(await stage(ctx.files, role, part));
             }
           } catch (error) {
+            reply.header('connection', 'close');
             // The limits already carry their own status; a body that breaks off or has no
             // boundary is the client's fault, not the server's.
             if ((error as { statusCode?: number }).statusCode) throw error;
             throw unreadable();
           }
         }
-        verdict ??= decide(fields, mode, clientAddress(request));
+        verdict ??= await decide(fields, mode, clientAddress(request));
         if (verdict.kind !== 'ok') {
           // What is left of the body is not read: the connection closes after the answer.
           if (request.isMultipart()) reply.header('connection', 'close');

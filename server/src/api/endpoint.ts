@@ -12,9 +12,11 @@ import { boundedIdentifier } from '../rateLimit';
 
 export interface EndpointOptions {
   /**
-   * The account each request counts against, for the endpoints limited per request (those that
-   * text); the failure-counting ones (login, OTP check) charge the limiter themselves.
+   * The limit every request counts against, for the endpoints limited per request (those that
+   * text or store); the failure-counting ones (login, OTP check) charge the limiter themselves.
    */
+  limit?: string;
+  /** The account a request of a per-request limit counts against too. */
   account?: (fields: Fields) => string;
 }
 
@@ -49,10 +51,11 @@ export function endpoint(
       // An over-long identifier names nobody; it is never stored as a key, and the handler
       // answers that it found no one.
       const userId = boundedIdentifier(fields.user_id ?? '');
-      const seen = ctx.limiter.seeUser(client, userId);
+      const seen = await ctx.limiter.seeUser(client, userId);
       if (seen > 0) return tooMany(reply, seen);
-      if (options.account) {
-        const wait = ctx.limiter.hit(path, client, boundedIdentifier(options.account(fields)));
+      if (options.limit) {
+        const account = options.account ? boundedIdentifier(options.account(fields)) : '';
+        const wait = await ctx.limiter.hit(options.limit, client, account);
         if (wait > 0) return tooMany(reply, wait);
       }
       const answer = await handler(fields, request, reply);

@@ -149,14 +149,15 @@ export async function registrationRoutes(app: FastifyInstance) {
     if (!checked.ok) return { status: '1', message: checked.message, data: [] };
     // Each registration texts an OTP, so neither one client nor one number gets them without
     // bound; a family still registers a few siblings on one number.
+    const client = clientAddress(request);
     const wait =
-      ctx.limiter.hit('register', clientAddress(request), '') ||
-      ctx.limiter.hit('texts', '', checked.user.mobile_number);
+      (await ctx.limiter.hit('register', client, '')) ||
+      (await ctx.limiter.hit('texts', '', checked.user.mobile_number));
     if (wait > 0) return tooMany(reply, wait);
     const password = newPassword();
     const user = users.register({
       ...checked.user,
-      password_hash: await hashPassword(password),
+      password_hash: await hashPassword(password, client),
     });
     sendOtp(user);
     return {
@@ -184,44 +185,53 @@ export async function registrationRoutes(app: FastifyInstance) {
     return { user };
   };
 
-  endpoint(app, ['POST'], 'varify-otp', async (fields, request, reply) => {
-    const client = clientAddress(request);
-    const wait = ctx.limiter.check('varify-otp', client, '');
-    if (wait > 0) return tooMany(reply, wait);
-    const { user, refusal } = awaitingOtp(fields);
-    if (!user) return refusal;
+  type OtpCheck =
+    | { ok: true; user: UserRow }
+    | { ok: false; refusal: { status: string; message: string; data: never[] }; wrong: boolean };
+
+  const refusal = (message: string, wrong = false): OtpCheck => ({
+    ok: false,
+    refusal: { status: '0', message, data: [] },
+    wrong,
+  });
+
+  /** The account whose OTP the request gives rightly, or the answer why not. */
+  const checkOtp = (fields: Fields): OtpCheck => {
+    const waiting = awaitingOtp(fields);
+    if (!waiting.user) return { ok: false, refusal: waiting.refusal, wrong: false };
+    const { user } = waiting;
     const otp = (fields.otp ?? '').trim();
     // A code of the wrong shape is a slip of the keyboard, not a guess: it costs no try.
-    if (!/^\d{6}$/.test(otp)) {
-      return { status: '0', message: 'Please enter the 6-digit OTP', data: [] };
-    }
-    if (!user.otp_hash) {
-      return {
-        status: '0',
-        message: 'This OTP is no longer valid. Please request a new OTP.',
-        data: [],
-      };
-    }
+    if (!/^\d{6}$/.test(otp)) return refusal('Please enter the 6-digit OTP');
+    if (!user.otp_hash) return refusal('This OTP is no longer valid. Please request a new OTP.');
     if (!otpMatches(ctx.signingKey, user.id, otp, user.otp_hash)) {
-      ctx.limiter.fail('varify-otp', client, '');
       users.failOtp(user.id, OTP_MAX_FAILURES);
-      return {
-        status: '0',
-        message: 'Invalid OTP. Please enter the OTP sent to your mobile number.',
-        data: [],
-      };
+      return refusal('Invalid OTP. Please enter the OTP sent to your mobile number.', true);
     }
     if ((user.otp_expires_at ?? 0) < Date.now()) {
-      return { status: '0', message: 'The OTP has expired. Please request a new OTP.', data: [] };
+      return refusal('The OTP has expired. Please request a new OTP.');
     }
+    return { ok: true, user };
+  };
+
+  endpoint(app, ['POST'], 'varify-otp', async (fields, request, reply) => {
+    const client = clientAddress(request);
+    // Counted as a failure until the OTP is found right, so checks sent at once get no more
+    // tries than the limit.
+    const reserved = await ctx.limiter.reserve('varify-otp', client, '');
+    if (reserved.wait !== undefined) return tooMany(reply, reserved.wait);
+    const checked = checkOtp(fields);
+    await reserved.reservation.settle(checked.ok ? 'passed' : checked.wrong ? 'failed' : 'void');
+    if (!checked.ok) return checked.refusal;
+    const { user } = checked;
     users.verify(user.id);
     // The app hands back the password the registration issued; only if it is that
     // password is it texted, otherwise a fresh one is issued and texted instead.
     const given = fields.visibel_password ?? '';
     let password = given;
-    if (!given || !(await verifyPassword(given, user.password_hash))) {
+    if (!given || !(await verifyPassword(given, user.password_hash, client))) {
       password = newPassword();
-      users.updatePassword(user.id, await hashPassword(password));
+      users.updatePassword(user.id, await hashPassword(password, client));
     }
     ctx.outbox.textTo(
       user,
@@ -241,14 +251,14 @@ export async function registrationRoutes(app: FastifyInstance) {
     app,
     ['POST'],
     'resend-otp',
-    (fields, _request, reply) => {
+    async (fields, _request, reply) => {
       const { user, refusal } = awaitingOtp(fields);
       if (!user) return refusal;
-      const wait = ctx.limiter.hit('texts', '', user.mobile_number);
+      const wait = await ctx.limiter.hit('texts', '', user.mobile_number);
       if (wait > 0) return tooMany(reply, wait);
       sendOtp(user);
       return { status: '1', message: 'A new OTP has been sent to your mobile number.', data: [] };
     },
-    { account },
+    { limit: 'resend-otp', account },
   );
 }

@@ -22,9 +22,20 @@ export async function startFlowRoutes(app: FastifyInstance) {
   );
   const count = (name: string) => String(counter.get(name)?.value ?? 0);
   const userExists = ctx.db.prepare<[number], { id: number }>('SELECT id FROM users WHERE id = ?');
-  const putReport = ctx.db.prepare(
+  // One report per student, and one per device (push token) for the signed-out app: a report
+  // sent again replaces the earlier one instead of adding a row.
+  const updateReport = ctx.db.prepare<[string, string, number, string]>(
+    `UPDATE companion_reports SET fcm_token = ?, created_at = ?
+     WHERE user_id = ? AND (user_id <> 0 OR fcm_token = ?)`,
+  );
+  const insertReport = ctx.db.prepare(
     'INSERT INTO companion_reports (user_id, fcm_token, created_at) VALUES (?, ?, ?)',
   );
+  const putReport = ctx.db.transaction((userId: number, token: string, at: string) => {
+    if (updateReport.run(token, at, userId, token).changes === 0) {
+      insertReport.run(userId, token, at);
+    }
+  });
   const putToken = ctx.db.prepare(
     // A token sent again (every start of the app) updates its row instead of adding one.
     `INSERT INTO push_tokens (token, user_id, created_at) VALUES (?, ?, ?)
@@ -62,31 +73,46 @@ export async function startFlowRoutes(app: FastifyInstance) {
     },
   }));
 
-  endpoint(app, ['POST', 'GET'], 'checkrilo_app', (fields) => {
-    const userId = intField(fields, 'user_id');
-    if (userId === null || userId < 0) {
-      return { status: '3', message: 'user_id is required' };
-    }
-    // 0 is the signed-out app; any other id must be a student, or the report is not stored.
-    if (userId !== 0 && !userExists.get(userId)) {
-      return { status: '1', message: 'Report received' };
-    }
-    const token = textField(fields, 'fcm_token');
-    // A token longer than any real one is acknowledged but not kept.
-    if (token.length > MAX_TOKEN_LENGTH) return { status: '1', message: 'Report received' };
-    putReport.run(userId, token, nowText());
-    return { status: '0', message: 'Rilo app installation stored' };
-  });
+  // Both store what they are sent, so both count against a per-address limit.
+  const stored = { limit: 'reports' };
 
-  endpoint(app, ['POST', 'GET'], 'firebase_token', (fields) => {
-    const token = textField(fields, 'fcm_token');
-    // "0" and "1" both tell the app the token is registered for good, so an empty token is
-    // refused with another status and the app tries again at its next start.
-    if (!token || token.length > MAX_TOKEN_LENGTH) {
-      return { status: '2', message: 'fcm_token is required' };
-    }
-    const userId = intField(fields, 'user_id');
-    putToken.run(token, userId !== null && userExists.get(userId) ? userId : null, nowText());
-    return { status: '1', message: 'Token stored' };
-  });
+  endpoint(
+    app,
+    ['POST', 'GET'],
+    'checkrilo_app',
+    (fields) => {
+      const userId = intField(fields, 'user_id');
+      if (userId === null || userId < 0) {
+        return { status: '3', message: 'user_id is required' };
+      }
+      // 0 is the signed-out app; any other id must be a student, or the report is not stored.
+      if (userId !== 0 && !userExists.get(userId)) {
+        return { status: '1', message: 'Report received' };
+      }
+      const token = textField(fields, 'fcm_token');
+      // A token longer than any real one is acknowledged but not kept.
+      if (token.length > MAX_TOKEN_LENGTH) return { status: '1', message: 'Report received' };
+      putReport(userId, token, nowText());
+      return { status: '0', message: 'Rilo app installation stored' };
+    },
+    stored,
+  );
+
+  endpoint(
+    app,
+    ['POST', 'GET'],
+    'firebase_token',
+    (fields) => {
+      const token = textField(fields, 'fcm_token');
+      // "0" and "1" both tell the app the token is registered for good, so an empty token is
+      // refused with another status and the app tries again at its next start.
+      if (!token || token.length > MAX_TOKEN_LENGTH) {
+        return { status: '2', message: 'fcm_token is required' };
+      }
+      const userId = intField(fields, 'user_id');
+      putToken.run(token, userId !== null && userExists.get(userId) ? userId : null, nowText());
+      return { status: '1', message: 'Token stored' };
+    },
+    stored,
+  );
 }

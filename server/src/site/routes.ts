@@ -187,8 +187,10 @@ export async function siteRoutes(app: FastifyInstance) {
       .update(`session:${token}`)
       .digest('base64url');
     putSession.run(sha256(sessionToken), user.id, Date.now() + SESSION_LIFETIME_MS);
-    // Framed by the app from another origin over https, the cookie must be allowed cross-site.
-    const crossSite = request.protocol === 'https';
+    // Framed by the app from another origin over https, the cookie must be allowed cross-site;
+    // and an https public origin means the browser is on https whatever the proxy forwarded.
+    const crossSite =
+      request.protocol === 'https' || ctx.publicOrigin?.startsWith('https:') === true;
     reply.setCookie(SESSION_COOKIE, sessionToken, {
       path: '/',
       httpOnly: true,
