@@ -10,8 +10,14 @@ import { demoPng } from './png';
 import { defaultLimits } from './rateLimit';
 import { DEMO_STUDENTS } from './seed';
 import { buildApp } from './server';
-import { latestOtp, register, registrationForm } from './testing/fixtures';
-import { API_KEY, postFrom, startTestServer, withOwnServer } from './testing/testServer';
+import { latestOtp, register, registrationForm, seedStudents } from './testing/fixtures';
+import {
+  API_KEY,
+  postFrom,
+  startTestServer,
+  useTestServer,
+  withOwnServer,
+} from './testing/testServer';
 
 const login = (server: { url: string }, address: string, node_number: string, password: string) =>
   postFrom(server, address, 'login', { node_number, password, fcm_token: '' });
@@ -420,5 +426,298 @@ describe('behind a reverse proxy', () => {
         expect(first.rilo_app_banner_url).toMatch(/^https:\/\/quiz\.example\.org\//);
       },
       { publicOrigin: 'https://quiz.example.org/' },
+    ));
+});
+
+const evaluated = (answers: { status: number }[]) => answers.filter((a) => a.status === 200).length;
+const refused = (answers: { status: number }[]) => answers.filter((a) => a.status === 429).length;
+const wrongLogins = (server: { url: string }, address: string, nodes: string[]) =>
+  Promise.all(nodes.map((node, i) => login(server, address, node, `wrong-${i}`)));
+const nodeNumbers = (from: number, count: number) =>
+  Array.from({ length: count }, (_, i) => `LQ${String(from + i).padStart(7, '0')}`);
+
+describe('limits that hold under bursts and floods', { timeout: 60_000 }, () => {
+  it('judges no more simultaneous wrong passwords than the limits allow', () =>
+    withOwnServer(async (server) => {
+      const oneAccount = await wrongLogins(server, '127.0.8.1', Array(300).fill('LQ0000001'));
+      expect(evaluated(oneAccount)).toBe(loginLimit.perPair!.max);
+      expect(refused(oneAccount)).toBe(300 - loginLimit.perPair!.max);
+      const oneAddress = await wrongLogins(server, '127.0.8.2', nodeNumbers(100, 600));
+      expect(evaluated(oneAddress)).toBe(loginLimit.perClient.max);
+      expect(refused(oneAddress)).toBe(600 - loginLimit.perClient.max);
+      // The student signs in from home while the attacker's address stays refused.
+      const student = await login(server, '127.0.8.3', 'LQ0000001', DEMO_STUDENTS.school.password);
+      expect(student.json).toMatchObject({ status: '2' });
+      expect((await login(server, '127.0.8.2', 'LQ0000003', 'x')).status).toBe(429);
+    }));
+
+  it('still refuses a locked address and a number at its text cap after a flood of new keys', () =>
+    withOwnServer(
+      async (server) => {
+        await wrongLogins(server, '127.0.9.1', nodeNumbers(200, loginLimit.perClient.max));
+        expect((await login(server, '127.0.9.1', 'LQ0000001', 'x')).status).toBe(429);
+        const form = await registrationForm(server, { contact_number: '9988770000' });
+        for (let i = 0; i < defaultLimits.texts.perAccount.max; i++) {
+          const res = await postFrom(server, `127.0.9.${10 + i}`, 'register', {
+            ...form,
+            student_name: `Sibling ${String.fromCharCode(65 + i)} Joshi`,
+          });
+          expect(res.status).toBe(200);
+        }
+        // Ten addresses each ask about as many new user ids as they may: three times the
+        // limiter's room.
+        const perAddress = defaultLimits.user.perClient.max;
+        for (let a = 0; a < 10; a++) {
+          const answers = await Promise.all(
+            Array.from({ length: perAddress }, (_, i) =>
+              postFrom(server, `127.0.10.${a + 1}`, 'announcement', {
+                user_id: String(100_000 + a * perAddress + i),
+              }),
+            ),
+          );
+          expect(answers.every((r) => r.status === 200)).toBe(true);
+        }
+        expect((await login(server, '127.0.9.1', 'LQ0000001', 'x')).status).toBe(429);
+        const more = await postFrom(server, '127.0.9.40', 'register', {
+          ...form,
+          student_name: 'Sibling Late Joshi',
+        });
+        expect(more.status).toBe(429);
+        expect((await login(server, '127.0.9.2', 'LQ0000001', 'x')).status).toBe(200);
+      },
+      { limiterCapacity: 1_000 },
+    ));
+
+  it('keeps a shared address open to a class while half of it mistypes once', () =>
+    withOwnServer(async (server) => {
+      const password = 'Class@2024';
+      const students = await seedStudents(server.dataDir, 60, password);
+      const school = '127.0.11.1';
+      const answers = await Promise.all(
+        students.map(async (node, i) => {
+          if (i % 2 === 0) {
+            const typo = await login(server, school, node, `${password}x`);
+            expect(typo.json).toMatchObject({ status: '1' });
+          }
+          return (await login(server, school, node, password)).json.status;
+        }),
+      );
+      expect(answers).toEqual(Array(60).fill('2'));
+      // The shared address still has no more room for guesses than the successes gave it.
+      const guesses = await wrongLogins(server, school, nodeNumbers(500, 200));
+      expect(evaluated(guesses)).toBe(loginLimit.perClient.max + 60 - 30);
+    }));
+
+  it('counts IPv6 clients behind a trusted proxy by their /64', () =>
+    withOwnServer(
+      async (server) => {
+        const from = (address: string, node: string, password: string) =>
+          postFrom(
+            server,
+            '127.0.0.1',
+            'login',
+            { node_number: node, password, fcm_token: '' },
+            { 'x-forwarded-for': address },
+          );
+        const answers = await Promise.all(
+          Array.from({ length: 40 }, (_, i) =>
+            Promise.all(
+              [0, 1].map((j) =>
+                from(
+                  `2001:db8:7:9:${(i + 1).toString(16)}::${j + 1}`,
+                  `LQ${9000 + i * 2 + j}`,
+                  'x',
+                ),
+              ),
+            ),
+          ),
+        );
+        expect(evaluated(answers.flat())).toBe(loginLimit.perClient.max);
+        const neighbour = await from('2001:db8:7:a::1', 'LQ0000001', DEMO_STUDENTS.school.password);
+        expect(neighbour.json).toMatchObject({ status: '2' });
+      },
+      { trustProxy: ['127.0.0.1'] },
+    ));
+
+  it('counts new passwords against the texts one number may get', () =>
+    withOwnServer(async (server) => {
+      const mobile = DEMO_STUDENTS.school.mobile_number;
+      const perNumber = defaultLimits.get_password.perAccount.max;
+      for (let i = 0; i < perNumber; i++) {
+        const res = await postFrom(server, `127.0.12.${i + 1}`, 'get_password', {
+          mobile_number: mobile,
+        });
+        expect(res.json).toMatchObject({ status: '1' });
+      }
+      const form = await registrationForm(server, { contact_number: mobile });
+      const statuses: number[] = [];
+      for (let i = 0; i < defaultLimits.texts.perAccount.max - perNumber + 1; i++) {
+        const res = await postFrom(server, `127.0.12.${20 + i}`, 'register', {
+          ...form,
+          student_name: `Sibling ${String.fromCharCode(65 + i)} Shah`,
+        });
+        statuses.push(res.status);
+      }
+      expect(statuses.at(-1)).toBe(429);
+      expect(statuses.slice(0, -1).every((s) => s === 200)).toBe(true);
+    }));
+});
+
+/**
+ * A multipart body sent part by part: the given parts, then one more text part whose end never
+ * comes. Resolves with the answer, which a server that checks the key first
+ * gives while the body is still unfinished.
+ */
+function unfinishedParts(url: string, parts: [string, string][]) {
+  const boundary = 'lumoparts';
+  const req = request(`${url}/api/store-bankdetails`, {
+    method: 'POST',
+    headers: {
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+      'content-length': String(3 * 1024 * 1024),
+    },
+  });
+  req.on('error', () => {});
+  for (const [name, value] of parts) {
+    req.write(
+      `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+    );
+  }
+  req.write(`--${boundary}\r\ncontent-disposition: form-data; name="bank_name"\r\n\r\n`);
+  req.write('B'.repeat(64 * 1024));
+  return new Promise<{ status: number; body: string }>((resolve) => {
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        req.destroy();
+        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() });
+      });
+    });
+  });
+}
+
+describe('multipart bodies', () => {
+  const server = useTestServer();
+
+  it.each([
+    ['no key, the first part another field', [['user_id', '2']], 401],
+    ['a wrong key as the first part', [['api_key_token', 'not-the-key']], 401],
+    [
+      'the key after another field',
+      [
+        ['user_id', '2'],
+        ['api_key_token', API_KEY],
+      ],
+      401,
+    ],
+    [
+      'the key, then a text part longer than any field',
+      [
+        ['api_key_token', API_KEY],
+        ['account_holder_name', 'A'.repeat(64 * 1024)],
+      ],
+      413,
+    ],
+  ] as [string, [string, string][], number][])(
+    'answers %s before the rest of the body is sent',
+    async (_case, parts, status) => {
+      const answer = await unfinishedParts(server.url, parts);
+      expect(answer.status).toBe(status);
+      expect(JSON.parse(answer.body)).toMatchObject({ status: '0' });
+    },
+  );
+});
+
+describe('stored reports and tokens', { timeout: 30_000 }, () => {
+  it('keep one row per student or token and are limited per address', () =>
+    withOwnServer(async (server) => {
+      const max = defaultLimits.reports.perClient.max;
+      const reports = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          postFrom(server, '127.0.13.1', 'checkrilo_app', { user_id: '1', fcm_token: `t${i}` }),
+        ),
+      );
+      expect(reports.every((r) => r.json.status === '0')).toBe(true);
+      const signedOut = await Promise.all(
+        Array.from({ length: 3 }, () =>
+          postFrom(server, '127.0.13.2', 'checkrilo_app', { user_id: '0', fcm_token: 'device' }),
+        ),
+      );
+      expect(signedOut.every((r) => r.json.status === '0')).toBe(true);
+      const tokens = await Promise.all(
+        Array.from({ length: max + 20 }, (_, i) =>
+          postFrom(server, '127.0.13.3', 'firebase_token', { user_id: '', fcm_token: `d${i}` }),
+        ),
+      );
+      expect(tokens.filter((r) => r.json.status === '1')).toHaveLength(max);
+      expect(refused(tokens)).toBe(20);
+      const db = new Database(join(server.dataDir, 'lumo.sqlite'), { readonly: true });
+      try {
+        const rows = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
+        expect(rows('SELECT COUNT(*) AS n FROM companion_reports WHERE user_id = 1')).toBe(1);
+        expect(rows('SELECT COUNT(*) AS n FROM companion_reports WHERE user_id = 0')).toBe(1);
+        expect(rows('SELECT COUNT(*) AS n FROM push_tokens')).toBe(max);
+      } finally {
+        db.close();
+      }
+    }));
+});
+
+/** The status of a request sent with exactly these headers (fetch would replace "host"). */
+function statusOf(
+  url: string,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: string,
+) {
+  return new Promise<number>((resolve, reject) => {
+    const req = request(`${url}${path}`, { method, headers }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('development routes behind a proxy on the same machine', () => {
+  const server = useTestServer();
+
+  it.each([
+    ['a forwarded client', { 'x-forwarded-for': '203.0.113.9' }],
+    ['a forwarded scheme', { 'x-forwarded-proto': 'https' }],
+    ['a public host name', { host: 'quiz.example.org' }],
+  ] as [string, Record<string, string>][])('answers nothing to %s', async (_case, headers) => {
+    for (const path of ['/dev/outbox.json', '/dev/demo.json', '/dev/outbox']) {
+      expect(await statusOf(server.url, 'GET', path, headers)).toBe(404);
+    }
+    const json = { 'content-type': 'application/json', ...headers };
+    expect(await statusOf(server.url, 'POST', '/dev/settings', json, '{}')).toBe(404);
+    expect(await statusOf(server.url, 'GET', '/dev/demo.json', {})).toBe(200);
+  });
+
+  it('adds no CORS origins of its own in development mode', async () => {
+    const preflight = await server.fetch('/api/login', {
+      method: 'OPTIONS',
+      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('an https public origin', () => {
+  it('marks the site session cookie Secure even when the proxy forwards nothing', () =>
+    withOwnServer(
+      async (server) => {
+        const list = (await server.ok('exam_list', { query: { user_id: '1' } })).data as {
+          autologin_url: string;
+        }[];
+        const path = new URL(list.find((e) => e.autologin_url)!.autologin_url).pathname;
+        const session = await server.fetch(path, { redirect: 'manual' });
+        expect(session.headers.get('set-cookie')).toMatch(/;\s*Secure/i);
+      },
+      { publicOrigin: 'https://quiz.example.org' },
     ));
 });
