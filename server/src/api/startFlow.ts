@@ -24,18 +24,17 @@ export async function startFlowRoutes(app: FastifyInstance) {
   const userExists = ctx.db.prepare<[number], { id: number }>('SELECT id FROM users WHERE id = ?');
   // One report per student, and one per device (push token) for the signed-out app: a report
   // sent again replaces the earlier one instead of adding a row.
-  const updateReport = ctx.db.prepare<[string, string, number, string]>(
-    `UPDATE companion_reports SET fcm_token = ?, created_at = ?
-     WHERE user_id = ? AND (user_id <> 0 OR fcm_token = ?)`,
+  const putStudentReport = ctx.db.prepare<[number, string, string]>(
+    `INSERT INTO companion_reports (user_id, fcm_token, created_at) VALUES (?, ?, ?)
+     ON CONFLICT (user_id) WHERE user_id <> 0
+     DO UPDATE SET fcm_token = excluded.fcm_token, created_at = excluded.created_at`,
   );
-  const insertReport = ctx.db.prepare(
-    'INSERT INTO companion_reports (user_id, fcm_token, created_at) VALUES (?, ?, ?)',
+  const putDeviceReport = ctx.db.prepare<[string, string]>(
+    `INSERT INTO companion_reports (user_id, fcm_token, created_at) VALUES (0, ?, ?)
+     ON CONFLICT (fcm_token) WHERE user_id = 0 DO UPDATE SET created_at = excluded.created_at`,
   );
-  const putReport = ctx.db.transaction((userId: number, token: string, at: string) => {
-    if (updateReport.run(token, at, userId, token).changes === 0) {
-      insertReport.run(userId, token, at);
-    }
-  });
+  const putReport = (userId: number, token: string, at: string) =>
+    userId === 0 ? putDeviceReport.run(token, at) : putStudentReport.run(userId, token, at);
   const putToken = ctx.db.prepare(
     // A token sent again (every start of the app) updates its row instead of adding one.
     `INSERT INTO push_tokens (token, user_id, created_at) VALUES (?, ?, ?)
