@@ -299,7 +299,27 @@ function demoUser(db: Db, name: DemoName, i: number, now: number): Omit<NewUser,
 }
 
 /** The demo student's attempts and (for the college student) bank record with both photos. */
-function putDemoRecords(db: Db, files: FileStore, userId: number, name: DemoName, now: number) {
+/** The college student's photo and ID proof, written ahead: seeding itself runs in one transaction. */
+interface DemoPhotos {
+  photo: string;
+  proof: string;
+}
+
+async function writeDemoPhotos(files: FileStore): Promise<DemoPhotos> {
+  return {
+    photo: await files.writeTemp(demoPng(240, 320, [40, 90, 160], [230, 230, 240])),
+    proof: await files.writeTemp(demoPng(320, 200, [160, 60, 40], [245, 235, 220])),
+  };
+}
+
+function putDemoRecords(
+  db: Db,
+  files: FileStore,
+  photos: DemoPhotos,
+  userId: number,
+  name: DemoName,
+  now: number,
+) {
   const type = DEMO_STUDENTS[name].education_type;
   const quizOf = db.prepare<[number, number], { id: number }>(
     'SELECT id FROM quizzes WHERE education_type = ? AND exam_week = ? ORDER BY id LIMIT 1',
@@ -315,18 +335,20 @@ function putDemoRecords(db: Db, files: FileStore, userId: number, name: DemoName
   }
   if (name !== 'college') return;
   const s = DEMO_STUDENTS[name];
-  const photo = files.put(demoPng(240, 320, [40, 90, 160], [230, 230, 240]), {
+  const photo = files.place(photos.photo, {
     fileName: 'student_photo.png',
     contentType: 'image/png',
     userId,
     purpose: 'user_photo',
   });
-  const proof = files.put(demoPng(320, 200, [160, 60, 40], [245, 235, 220]), {
+  const proof = files.place(photos.proof, {
     fileName: 'id_proof.png',
     contentType: 'image/png',
     userId,
     purpose: 'id_photo',
   });
+  files.record(photo);
+  files.record(proof);
   const stamp = nowText(new Date(now));
   db.prepare(
     `INSERT INTO bank_details (
@@ -370,14 +392,15 @@ export async function seed(
   { now = Date.now(), demo = true }: { now?: number; demo?: boolean } = {},
 ): Promise<void> {
   const hashes = demo ? await demoHashes() : [];
+  const photos = demo ? await writeDemoPhotos(files) : null;
   const users = new Users(db);
   db.transaction(() => {
     seedReference(db);
     seedQuizzes(db, now, DEMO_PLANS);
-    if (!demo) return;
+    if (!photos) return;
     (Object.keys(DEMO_STUDENTS) as DemoName[]).forEach((name, i) => {
       const row = users.create({ ...demoUser(db, name, i, now), password_hash: hashes[i] });
-      putDemoRecords(db, files, row.id, name, now);
+      putDemoRecords(db, files, photos, row.id, name, now);
     });
   })();
 }
@@ -392,6 +415,7 @@ export async function resetDemoStudents(
   now = Date.now(),
 ): Promise<Record<DemoName, number>> {
   const hashes = await demoHashes();
+  const photos = await writeDemoPhotos(files);
   const users = new Users(db);
   const ownFiles = db.prepare<[number], FileRow>(
     "SELECT * FROM files WHERE user_id = ? AND purpose IN ('user_photo', 'id_photo')",
@@ -410,7 +434,7 @@ export async function resetDemoStudents(
         files.forget(file);
         dropped.push(file);
       }
-      putDemoRecords(db, files, id, name, now);
+      putDemoRecords(db, files, photos, id, name, now);
       out[name] = id;
     });
     return out;

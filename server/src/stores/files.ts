@@ -6,8 +6,8 @@ import {
   readdirSync,
   renameSync,
   rmSync,
-  writeSync,
 } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Db } from './db';
 import { nowText } from './db';
@@ -70,17 +70,25 @@ export class FileStore {
     return join(this.dir, `${TEMP_PREFIX}${randomToken(12)}`);
   }
 
-  /** Writes the bytes under a new random name, flushed to disk, and records them; answers the row. */
-  put(bytes: Uint8Array, meta: FileMeta): FileRow {
+  /**
+   * Writes the bytes to a fresh temporary file and flushes them, without holding up the event
+   * loop while the disk works; answers the temporary path for `place`.
+   */
+  async writeTemp(bytes: Uint8Array): Promise<string> {
     const temp = this.tempPath();
-    const fd = openSync(temp, 'w', 0o600);
+    const file = await open(temp, 'w', 0o600);
     try {
-      writeSync(fd, bytes);
-      fsyncSync(fd);
+      await file.writeFile(bytes);
+      await file.sync();
     } finally {
-      closeSync(fd);
+      await file.close();
     }
-    const row = this.place(temp, meta);
+    return temp;
+  }
+
+  /** Writes the bytes under a new random name, flushed to disk, and records them; answers the row. */
+  async put(bytes: Uint8Array, meta: FileMeta): Promise<FileRow> {
+    const row = this.place(await this.writeTemp(bytes), meta);
     this.record(row);
     return row;
   }

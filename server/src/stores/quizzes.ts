@@ -200,7 +200,7 @@ export class Quizzes {
       period: `from ${displayDate(quiz.starts_at)} to ${displayDate(quiz.ends_at)}`,
       reference: `${kind.slice(0, 1).toUpperCase()}-${quiz.exam_week}-${user.node_number}`,
     });
-    return this.files.put(bytes, {
+    return await this.files.put(bytes, {
       fileName: FILE_NAMES[kind](quiz),
       contentType: 'application/pdf',
       userId: user.id,
