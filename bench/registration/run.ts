@@ -2,14 +2,15 @@
 // autocomplete fed the same names, in the same page, in Chromium at 360×800 with the CPU 4×
 // slower; and the app's reading of the stored "SchoolCollegeJson" value against plain
 // JSON.parse of the same answer. Prints medians and ratios.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import vuetify from 'vite-plugin-vuetify';
 import { chromiumArgs, findChromium, repoRoot } from '../../e2e/harness';
+import { printTable, serve, type Row } from '../shared';
+import { phoneContextOptions } from '../startup/slowPhone';
 
 const runs = Number(process.env.BENCH_RUNS ?? 7);
 const cpuSlowdown = 4;
@@ -34,25 +35,6 @@ async function buildPage(): Promise<void> {
     plugins: [vue(), vuetify({ autoImport: true })],
     build: { outDir: pageDist, emptyOutDir: true, target: 'es2020' },
   });
-}
-
-async function serve(): Promise<{ url: string; close(): Promise<void> }> {
-  const { startServer } = await import('../../server/src/server');
-  const dataDir = await mkdtemp(join(tmpdir(), 'lumo-bench-'));
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    appDir: pageDist,
-    quiet: true,
-  });
-  return {
-    url: server.url.replace(/\/+$/, ''),
-    async close() {
-      await server.close();
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
 }
 
 function median(values: number[]): number {
@@ -126,9 +108,10 @@ function row(cells: string[]): string {
 
 const verdict = (ratio: number, goal: number) => `≤ ${goal} ${ratio <= goal ? 'met' : 'MISSED'}`;
 
-function report(title: string, t: Timings): void {
+function report(title: string, t: Timings): Row[] {
   console.log(`\n${title}`);
   console.log(row(['', 'ours', 'stock', 'ratio', 'goal']));
+  const rows: Row[] = [];
   for (const kind of ['open', 'filter'] as const) {
     const ours = median(t.ours[kind]);
     const stock = median(t.stock[kind]);
@@ -142,7 +125,17 @@ function report(title: string, t: Timings): void {
         verdict(ours / stock, goals[kind]),
       ]),
     );
+    rows.push({
+      name: `${title.startsWith('Stress') ? 'stress list' : 'largest list'}: ${label}`,
+      app: ours,
+      base: stock,
+      unit: 'ms',
+      baseLabel: 'stock autocomplete',
+      ratio: ours / stock,
+      goal: goals[kind],
+    });
   }
+  return rows;
 }
 
 declare global {
@@ -162,9 +155,10 @@ declare global {
   }
 }
 
-async function main(): Promise<void> {
+export async function registrationRows(): Promise<Row[]> {
   await buildPage();
-  const server = await serve();
+  const rows: Row[] = [];
+  const server = await serve(pageDist, false);
   // gc() lets the page collect before each timed decoding.
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -179,12 +173,7 @@ async function main(): Promise<void> {
     const schools = (JSON.parse(answer) as { school_collagedata: School[] }).school_collagedata;
     const seeded = largestSeededList(schools);
 
-    const context = await browser.newContext({
-      viewport: { width: 360, height: 800 },
-      deviceScaleFactor: 1,
-      isMobile: true,
-      hasTouch: true,
-    });
+    const context = await browser.newContext(phoneContextOptions);
     const page = await context.newPage();
     await page.goto(`${server.url}/`);
     await page.waitForFunction(() => 'bench' in window);
@@ -192,13 +181,17 @@ async function main(): Promise<void> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
 
     console.log(`Chromium 360×800, CPU ${cpuSlowdown}× slower, median of ${runs} runs`);
-    report(
-      `Largest seeded list (${seeded.label}): ${seeded.names.length} names, search "no. 1"`,
-      await measureList(page, seeded.names, 'no. 1'),
+    rows.push(
+      ...report(
+        `Largest seeded list (${seeded.label}): ${seeded.names.length} names, search "no. 1"`,
+        await measureList(page, seeded.names, 'no. 1'),
+      ),
     );
-    report(
-      'Stress list: 10,001 names, search "no. 12"',
-      await measureList(page, stressList(), 'no. 12'),
+    rows.push(
+      ...report(
+        'Stress list: 10,001 names, search "no. 12"',
+        await measureList(page, stressList(), 'no. 12'),
+      ),
     );
 
     // What the device keeps: the answer text written as a JSON string.
@@ -244,11 +237,23 @@ async function main(): Promise<void> {
         `answer text → JSON ${median(steps.inner).toFixed(1)} ms, ` +
         `readers ${median(steps.readers).toFixed(1)} ms`,
     );
+    rows.push({
+      name: 'stored school list → drop-down entries',
+      app: median(decode),
+      base: median(plain),
+      unit: 'ms',
+      baseLabel: 'JSON.parse',
+      ratio,
+      goal: goals.decode,
+    });
     await context.close();
+    return rows;
   } finally {
     await browser.close();
     await server.close();
   }
 }
 
-await main();
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  printTable('Drop-downs and the stored school list (CPU 4× slower)', await registrationRows());
+}

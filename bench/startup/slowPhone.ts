@@ -1,8 +1,10 @@
-// The slow phone every page benchmark runs on: a small screen, a 4× slower CPU and a slow line.
+// The slow phone every page benchmark runs on: a small screen at a phone's pixel density, a 4×
+// slower CPU and a slow line.
 import type { BrowserContext, Page } from 'playwright-core';
 
 export const viewport = { width: 360, height: 800 };
-// 1.6 Mbps down, 750 kbps up, in bytes per second; latency in ms.
+export const deviceScaleFactor = 2;
+// 1.6 Mbps down, 750 kbps up, in bytes per second; round trip in ms.
 export const network = {
   offline: false,
   latency: 150,
@@ -13,10 +15,14 @@ export const cpuSlowdown = 4;
 
 export const phoneContextOptions = {
   viewport,
-  deviceScaleFactor: 1,
+  deviceScaleFactor,
   isMobile: true,
   hasTouch: true,
 };
+
+export const profileLabel =
+  `${viewport.width}×${viewport.height} at scale ${deviceScaleFactor}, CPU ${cpuSlowdown}× slower, ` +
+  `1.6 Mbps down / 750 kbps up / ${network.latency} ms round trip`;
 
 /** Puts the page on the slow line and CPU, with the cache off. */
 export async function slowDown(context: BrowserContext, page: Page): Promise<void> {
