@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { appDist, repoRoot, sharedAnswerCache } from '../e2e/harness';
+import { repoRoot, sharedAnswerCache } from '../e2e/harness';
 
 /** Medians of five runs at least; fewer only to try a benchmark out (BENCH_RUNS). */
 export const runs = Number(process.env.BENCH_RUNS ?? 5);
@@ -95,15 +95,18 @@ interface ManifestChunk {
 }
 export type Manifest = Record<string, ManifestChunk>;
 
+/** Where the benchmarks build the app, apart from the build the tests serve. */
+export const benchAppDist = join(repoRoot, 'bench', 'out', 'app');
+
 /** Builds the app as `npm start` does, with the map of which files each module needs. */
 export async function buildApp(): Promise<Manifest> {
   console.log('Building the app ...');
   await build({
     configFile: join(repoRoot, 'vite.config.ts'),
     logLevel: 'warn',
-    build: { manifest: 'bench-manifest.json' },
+    build: { outDir: benchAppDist, manifest: 'bench-manifest.json' },
   });
-  return JSON.parse(readFileSync(join(appDist, 'bench-manifest.json'), 'utf8')) as Manifest;
+  return JSON.parse(readFileSync(join(benchAppDist, 'bench-manifest.json'), 'utf8')) as Manifest;
 }
 
 /**

@@ -2,15 +2,15 @@
 // full collection with the screen closed again, after the first opening and after the last.
 // A screen that leaks its controller, its lists or its listeners grows the heap each time.
 import { pathToFileURL } from 'node:url';
-import { appDist, launchChromium } from '../../e2e/harness';
-import { buildApp, printTable, serve, warmLists, type Row } from '../shared';
+import { launchChromium } from '../../e2e/harness';
+import { benchAppDist, buildApp, printTable, serve, warmLists, type Row } from '../shared';
 import { phoneContextOptions } from '../startup/slowPhone';
 
 const openings = 20;
 
 export async function memoryRows(options: { build?: boolean } = {}): Promise<Row[]> {
   if (options.build ?? true) await buildApp();
-  const app = await serve(appDist);
+  const app = await serve(benchAppDist);
   const browser = await launchChromium();
   try {
     await fetch(`${app.url}/dev/settings`, {

@@ -11,8 +11,9 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { build } from 'vite';
 import vuetify from 'vite-plugin-vuetify';
 import { precompress } from '../../scripts/buildPlugins.ts';
-import { appDist, launchChromium, repoRoot } from '../../e2e/harness';
+import { launchChromium, repoRoot } from '../../e2e/harness';
 import {
+  benchAppDist,
   buildApp,
   codeStep,
   entrySource,
@@ -367,7 +368,7 @@ export async function pathRows(): Promise<Row[]> {
   const manifestOfBuild = await buildApp();
   console.log('Building the blank page ...');
   await buildBlank();
-  const app = await serve(appDist);
+  const app = await serve(benchAppDist);
   const blank = await serve(blankDist, false);
   const browser = await launchChromium();
   try {
