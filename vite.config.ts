@@ -3,7 +3,12 @@ import vue from '@vitejs/plugin-vue';
 import vuetify from 'vite-plugin-vuetify';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { deferStyles, inlineSplashPicture, precompress } from './scripts/buildPlugins.ts';
+import {
+  deferStyles,
+  inlineSplashPicture,
+  precompress,
+  preloadFirstScreens,
+} from './scripts/buildPlugins.ts';
 import { offlineShell } from './scripts/offlineShell.ts';
 import { buildNumberOf, settingDefaults } from './app/src/configDefaults.ts';
 
@@ -29,6 +34,8 @@ export default defineConfig({
   base: './',
   plugins: [
     ...appPlugins,
+    // Before deferStyles, so the first screen's styles load without blocking the splash too.
+    preloadFirstScreens(['/features/splash/SplashScreen.vue']),
     deferStyles(),
     inlineSplashPicture(fileURLToPath(new URL('./app/public', import.meta.url))),
     offlineShell(),

@@ -83,3 +83,44 @@ export function precompress(minBytes = 1024): Plugin {
     },
   };
 }
+
+/**
+ * Lists the code and styles of the first screens in the page itself, so the browser fetches
+ * them beside the entry script instead of one round trip after it has run (the entry asks for
+ * its first screen only once the start-up steps are done).
+ */
+export function preloadFirstScreens(sources: readonly string[]): Plugin {
+  return {
+    name: 'lumo-preload-first-screens',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const chunks = Object.values(bundle).filter((o) => o.type === 'chunk');
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const visit = (fileName: string) => {
+          const chunk = chunks.find((c) => c.fileName === fileName);
+          if (!chunk || chunk.isEntry || scripts.has(fileName)) return;
+          scripts.add(fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          chunk.imports.forEach(visit);
+        };
+        for (const source of sources) {
+          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(source));
+          if (!chunk) throw new Error(`No chunk of its own for ${source}`);
+          visit(chunk.fileName);
+        }
+        const links = [
+          ...[...scripts].map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`),
+          ...[...styles]
+            .filter((f) => !html.includes(f))
+            .map((f) => `<link rel="stylesheet" crossorigin href="./${f}">`),
+        ];
+        return html.replace('</head>', `    ${links.join('\n    ')}\n  </head>`);
+      },
+    },
+  };
+}

@@ -1,7 +1,6 @@
 import { appTitle } from './config';
 import { runStartup } from './shell/startup';
 import { choosePlatform } from './platform/choose';
-import { installJourneyHooks } from './journeyHooks';
 
 async function main(): Promise<void> {
   try {
@@ -10,7 +9,10 @@ async function main(): Promise<void> {
       mountPoint: '#app',
       beforeMount: stylesReady,
     });
-    installJourneyHooks();
+    // The journeys' shortcuts exist on the simulated device only, so a phone never loads them.
+    if (window.lumoDevice) {
+      void import('./journeyHooks').then(({ installJourneyHooks }) => installJourneyHooks());
+    }
   } catch (error) {
     // No screen can open before the waited steps succeed: say so and offer another try.
     console.warn('Start-up failed', error);

@@ -1,5 +1,5 @@
 /* eslint-disable vue/one-component-per-file -- tiny screens defined inline for the navigator's tests */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, type Component } from 'vue';
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils';
 import { Navigator } from './navigator';
@@ -28,6 +28,29 @@ function makeNavigator() {
 const names = (nav: Navigator) => nav.stack.map((e) => e.name ?? e.screenKind);
 
 describe(Navigator.name, () => {
+  describe('preloadWhenIdle', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('loads the named routes only once the page is idle, and unknown names not at all', async () => {
+      vi.useFakeTimers();
+      const nav = new Navigator(new ControllerRegistry());
+      const loaded: string[] = [];
+      nav.setRoutes(
+        ['/a', '/b', '/c'].map((name) => ({
+          name,
+          load: () => {
+            loaded.push(name);
+            return Promise.resolve(page(name));
+          },
+        })),
+      );
+      nav.preloadWhenIdle(['/b', '/c', '/nowhere']);
+      expect(loaded).toEqual([]);
+      await vi.runAllTimersAsync();
+      expect(loaded).toEqual(['/b', '/c']);
+    });
+  });
+
   describe('pushRoute', () => {
     it('opens the route on top of the current one', async () => {
       const { nav } = makeNavigator();

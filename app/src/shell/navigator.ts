@@ -129,6 +129,14 @@ export class Navigator {
       .catch(() => undefined);
   }
 
+  /**
+   * Fetches the code of the routes the student may open next once the page is idle, so a tap
+   * neither waits for that code nor shares the line with it.
+   */
+  preloadWhenIdle(names: readonly string[]): void {
+    whenIdle(() => names.forEach((name) => this.preload(name)));
+  }
+
   /** Opens the named route on top; nothing when it is already on top or unknown. */
   pushRoute<T = unknown>(name: string): Promise<T | undefined> | undefined {
     const route = this.routes.get(name);
@@ -319,3 +327,11 @@ export class Navigator {
 }
 
 export const navigator = new Navigator();
+
+/** Runs the task when the page has nothing else to do (soon after, where idle is unknown). */
+function whenIdle(task: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: typeof requestIdleCallback })
+    .requestIdleCallback;
+  if (idle) idle(() => task(), { timeout: 3000 });
+  else setTimeout(task, 200);
+}

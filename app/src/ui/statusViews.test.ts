@@ -34,11 +34,12 @@ describe('SomethingWentWrongWidget', () => {
 });
 
 describe('HorizontalProgressBar', () => {
-  it('moves a primary bar over a secondary track', () => {
+  it('moves a primary bar over a secondary track, named for assistive technology', () => {
     const w = mount(HorizontalProgressBar, { global: global() });
     expect(w.attributes('role')).toBe('progressbar');
-    expect(w.find('.v-progress-linear__indeterminate.long').classes()).toContain('bg-primary');
-    expect(w.find('.v-progress-linear__background').classes()).toContain('bg-secondary');
+    expect(w.attributes('aria-label')).toBe('Loading');
+    expect(w.find('.horizontal-progress-bar-bar').classes()).toContain('bg-primary');
+    expect(w.find('.horizontal-progress-bar-track').classes()).toContain('bg-secondary');
   });
 });
 

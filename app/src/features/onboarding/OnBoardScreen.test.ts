@@ -146,7 +146,7 @@ describe('OnBoardScreen', { timeout: 20_000 }, () => {
       const settled = async (expected: number) => {
         vi.advanceTimersByTime(resizeSettleMs);
         await until(
-          () => announcements() >= expected && !wrapper.find('.v-progress-linear').exists(),
+          () => announcements() >= expected && !wrapper.find('.horizontal-progress-bar').exists(),
         );
         expect(announcements()).toBe(expected);
       };
