@@ -1,4 +1,4 @@
-// Builds, once per schema version, a data folder the size of a state-wide competition: 2.7
+// Builds, once, a data folder the size of a state-wide competition: 2.7
 // million students sharing one precomputed password hash and about 5 million quiz attempts,
 // on top of the ordinary seed (demo students, reference lists, quizzes). Later runs reuse it.
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hashPassword } from '../../server/src/passwords';
 import { ensureOpenQuizzes, seed } from '../../server/src/seed';
-import { nowText, openDatabase, SCHEMA_VERSION } from '../../server/src/stores/db';
+import { nowText, openDatabase } from '../../server/src/stores/db';
 import { FileStore } from '../../server/src/stores/files';
 import { nodeNumberFor } from '../../server/src/stores/users';
 
@@ -19,11 +19,14 @@ const FIRST_NAMES = ['Aarav', 'Diya', 'Kiran', 'Meera', 'Ravi', 'Hetal', 'Jay', 
 const LAST_NAMES = ['Patel', 'Shah', 'Desai', 'Joshi', 'Mehta', 'Parmar', 'Solanki', 'Trivedi'];
 
 export async function largeDataDir(log: (line: string) => void): Promise<string> {
-  const name = `large-v${SCHEMA_VERSION}-${LARGE_STUDENTS}`;
+  // A later schema is the migrations' to bring in when a server opens the folder, so one folder
+  // serves every version.
+  const name = `large-${LARGE_STUDENTS}`;
   const dir = join(outDir, name);
   if (existsSync(join(dir, 'complete'))) return dir;
   mkdirSync(outDir, { recursive: true });
-  // Folders of older schema versions (or a build that broke off) are only in the way.
+  // Folders of other sizes, of the days before migrations, or of a build that broke off are
+  // only in the way.
   for (const entry of readdirSync(outDir)) {
     if (entry.startsWith('large-')) rmSync(join(outDir, entry), { recursive: true, force: true });
   }

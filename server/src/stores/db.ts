@@ -1,12 +1,8 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { LATEST_SCHEMA } from './migrations';
 import { migrateSqlite } from './sqliteMigrations';
 
 export type Db = Database.Database;
-
-/** The newest schema this server writes: the number of its migrations. */
-export const SCHEMA_VERSION = LATEST_SCHEMA;
 
 /**
  * Opens (and on first use creates) the database file and runs the migrations it lacks; answers
