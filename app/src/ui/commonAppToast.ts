@@ -3,12 +3,13 @@ import { mdiAlert, mdiAlertCircle, mdiCheckCircle, mdiInformation } from '@mdi/j
 import { AppColor } from './appColor';
 import { toastService, type BannerKind } from './toastService';
 
+// `Toast.sucess` keeps the name callers know; the kind inside is spelled right.
 export const Toast = Object.freeze({
   warning: 'warning',
   error: 'error',
-  sucess: 'sucess',
+  sucess: 'success',
   info: 'info',
-} as const satisfies Record<BannerKind, BannerKind>);
+} as const satisfies Record<string, BannerKind>);
 export type Toast = BannerKind;
 
 export interface BannerSlot {
@@ -28,7 +29,7 @@ export const bannerSlots: Readonly<Record<Toast, BannerSlot & { slot: number }>>
     iconBox: AppColor.primaryColor.value,
     icon: mdiAlert,
   },
-  sucess: { slot: 1, background: 0xffc8e6c9, iconBox: 0xff2e7d32, icon: mdiCheckCircle },
+  success: { slot: 1, background: 0xffc8e6c9, iconBox: 0xff2e7d32, icon: mdiCheckCircle },
   error: { slot: 2, background: 0xffffcdd2, iconBox: 0xffc62828, icon: mdiAlertCircle },
   // Material deep purple 100.
   info: {

@@ -22,7 +22,7 @@ export interface VisibleSnackbar {
   readonly content: SnackbarContent;
 }
 
-export type BannerKind = 'warning' | 'error' | 'sucess' | 'info';
+export type BannerKind = 'warning' | 'error' | 'success' | 'info';
 
 export interface VisibleBanner {
   readonly id: number;

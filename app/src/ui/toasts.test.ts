@@ -123,7 +123,7 @@ describe('showToast (banner)', () => {
     const done = settleTime(showToast('Saved', Toast.sucess, { delay: 4 }));
     await nextTick();
     expect(banner().text()).toBe('Saved');
-    expect(banner().attributes('data-kind')).toBe('sucess');
+    expect(banner().attributes('data-kind')).toBe('success');
     await vi.advanceTimersByTimeAsync(3999);
     expect(done.at).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
