@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { useUnitSetup } from '../testing/unitSetup';
 import { toastService } from '../ui/toastService';
 import { CommonPicker } from './CommonPicker';
-import { fileTooLargeText } from './filePicking';
+import { fileEmptyText, fileTooLargeText } from './filePicking';
 
 const unit = useUnitSetup();
 const eightMegabytes = 8 * 1024 * 1024;
@@ -22,8 +22,8 @@ describe('CommonPicker.chooseFile', () => {
     unit.device.queueFile({ name: 'proof.pdf', text: smallText });
     const info = await CommonPicker.chooseFile();
     expect(unit.device.picks).toEqual([{ kind: 'file', extensions: ['jpg', 'pdf', 'doc'] }]);
-    expect(info.filePath).toBe('/sim/picked/proof.pdf');
-    expect(info.file?.path).toBe('/sim/picked/proof.pdf');
+    expect(info.filePath).toMatch(/^\/sim\/picked\/[^/]+\/proof\.pdf$/);
+    expect(info.file?.path).toBe(info.filePath);
     expect(info.base64Data).toBe(smallBase64);
     expect(banner()).toBeNull();
   });
@@ -66,6 +66,61 @@ describe('CommonPicker.chooseFile', () => {
   });
 });
 
+describe('picks of the same name', () => {
+  it.each([
+    [
+      'image',
+      () => CommonPicker.selectImage(),
+      (text: string) => unit.device.queueImage({ name: 'image.jpg', text }),
+    ],
+    [
+      'document',
+      () => CommonPicker.chooseFile(),
+      (text: string) => unit.device.queueFile({ name: 'image.jpg', text }),
+    ],
+  ] as const)('each keep their own bytes (%s picker)', async (_kind, pick, queue) => {
+    queue('first shot');
+    const first = await pick();
+    queue('second shot');
+    const second = await pick();
+    expect(first.filePath).not.toBe(second.filePath);
+    expect(first.filePath?.split('/').pop()).toBe('image.jpg');
+    expect(second.filePath?.split('/').pop()).toBe('image.jpg');
+    expect(await unit.device.files.get(first.filePath!)?.text()).toBe('first shot');
+    expect(await unit.device.files.get(second.filePath!)?.text()).toBe('second shot');
+  });
+});
+
+describe('an empty file', () => {
+  it.each([
+    [
+      'the gallery',
+      () => CommonPicker.selectImage(),
+      () => unit.device.queueImage({ name: 'image.jpg', text: '' }),
+    ],
+    [
+      'the camera',
+      () => CommonPicker.selectImage({ i: 1 }),
+      () => unit.device.queueImage({ name: 'image.jpg', text: '' }),
+    ],
+    [
+      'the document picker',
+      () => CommonPicker.chooseFile(),
+      () => unit.device.queueFile({ name: 'proof.pdf', text: '' }),
+    ],
+  ] as const)('from %s is refused with the info banner', async (_source, pick, queue) => {
+    queue();
+    expect((await pick()).isEmpty).toBe(true);
+    expect(banner()).toEqual({ message: fileEmptyText, kind: 'info' });
+  });
+
+  it('of one byte is taken', async () => {
+    unit.device.queueFile({ name: 'one.pdf', text: 'x' });
+    expect((await CommonPicker.chooseFile()).base64Data).toBe('eA==');
+    expect(banner()).toBeNull();
+  });
+});
+
 describe('CommonPicker.selectImage', () => {
   it.each([
     [0, 'gallery'],
@@ -75,7 +130,7 @@ describe('CommonPicker.selectImage', () => {
     const info = await CommonPicker.selectImage({ i });
     expect(unit.device.picks).toEqual([{ kind: 'image', source }]);
     expect(info.base64Data).toBe(smallBase64);
-    expect(info.filePath).toBe('/sim/picked/me.png');
+    expect(info.filePath).toMatch(/^\/sim\/picked\/[^/]+\/me\.png$/);
   });
 
   it('opens the gallery when no source is given', async () => {

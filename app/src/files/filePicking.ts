@@ -1,5 +1,5 @@
 // The two pickers of the upload tiles. Both hand back an `ImgInfo` with the file's bytes in
-// base 64 and refuse anything above 8 MB (exactly 8 MB is accepted).
+// base 64 and refuse an empty file and anything above 8 MB (exactly 8 MB is accepted).
 import { platform } from '../platform/current';
 import type { PickedFile } from '../platform/ports';
 import { blobToBase64, extensionOf } from '../fileTypes';
@@ -10,6 +10,7 @@ import { ImgInfo } from './ImgInfo';
 export const documentExtensions = ['jpg', 'pdf', 'doc'] as const;
 export const maxFileMegabytes = 8.0;
 export const fileTooLargeText = 'Please Reselect File Size More then 8 MB';
+export const fileEmptyText = 'Please Reselect File, It Is Empty';
 
 const imageSources = ['gallery', 'camera'] as const;
 
@@ -17,10 +18,12 @@ function megabytes(byteCount: number): number {
   return byteCount / 1024 / 1024;
 }
 
-/** The picked file as an `ImgInfo`, or null when it is over the limit. */
-async function toImgInfo(picked: PickedFile): Promise<ImgInfo | null> {
-  // The size is known before the content is read, so a refused file costs no encoding.
-  if (megabytes(picked.blob.size) > maxFileMegabytes) return null;
+/** The picked file as an `ImgInfo`, or why it is refused. */
+async function toImgInfo(picked: PickedFile): Promise<ImgInfo | 'empty' | 'tooLarge'> {
+  // The size is known before the content is read, so a refused file costs no encoding. An
+  // empty file would only be refused by the server after the whole upload.
+  if (picked.blob.size === 0) return 'empty';
+  if (megabytes(picked.blob.size) > maxFileMegabytes) return 'tooLarge';
   const base64 = await blobToBase64(picked.blob);
   return new ImgInfo(
     { path: picked.path, name: picked.name, blob: picked.blob },
@@ -39,8 +42,8 @@ export async function chooseFile(): Promise<ImgInfo> {
       return ImgInfo.empty();
     }
     const info = await toImgInfo(picked);
-    if (info) return info;
-    void showToast(fileTooLargeText, Toast.info);
+    if (info instanceof ImgInfo) return info;
+    void showToast(info === 'empty' ? fileEmptyText : fileTooLargeText, Toast.info);
     return ImgInfo.empty();
   } catch (error) {
     console.warn('Choosing a file failed', error);
@@ -58,7 +61,8 @@ export async function selectImage({ i = 0 }: { i?: number } = {}): Promise<ImgIn
   const picked = await platform().picker.pickImage(source);
   if (!picked) return ImgInfo.empty();
   const info = await toImgInfo(picked);
-  if (info) return info;
-  void showToast(fileTooLargeText, Toast.error);
+  if (info instanceof ImgInfo) return info;
+  if (info === 'empty') void showToast(fileEmptyText, Toast.info);
+  else void showToast(fileTooLargeText, Toast.error);
   return ImgInfo.empty();
 }

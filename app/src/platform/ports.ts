@@ -123,6 +123,7 @@ export interface PermissionsPort {
 
 export interface PickedFile {
   name: string;
+  /** The pick's own copy: no other pick shares it, and its last segment is `name`. */
   path: string;
   size: number;
   mimeType: string;

@@ -430,10 +430,10 @@ describe(BankDetailController.name, () => {
       await ctrl.onTapSelectDocument(TileAction.camera, false);
       expect(navigator.top()?.kind).toBe('dialog');
       expect(navigator.top()?.props.title).toBe('Permission Required');
-      expect(ctrl.photoFile.value.filePath).toBe('/sim/picked/me.jpg');
+      expect(ctrl.photoFile.value.filePath).toMatch(/^\/sim\/picked\/[^/]+\/me\.jpg$/);
     });
 
-    it('a cancelled or oversized pick empties the tile; a picker failure keeps it; remove empties it', async () => {
+    it('a cancelled, oversized or empty pick empties the tile; a picker failure keeps it; remove empties it', async () => {
       const ctrl = new BankDetailController();
       unit.device.queueImage({ name: 'a.png', text: 'a' });
       await ctrl.onTapSelectDocument(TileAction.gallery, false);
@@ -443,6 +443,11 @@ describe(BankDetailController.name, () => {
       expect(ctrl.photoFile.value).toBe(held);
       unit.device.queueFile({ name: 'big.pdf', size: 8 * 1024 * 1024 + 1 });
       await ctrl.onTapSelectDocument(TileAction.document, false);
+      expect(ctrl.photoFile.value.isEmpty).toBe(true);
+      unit.device.queueImage({ name: 'a.png', text: 'a' });
+      await ctrl.onTapSelectDocument(TileAction.gallery, false);
+      unit.device.queueImage({ name: 'empty.png', text: '' });
+      await ctrl.onTapSelectDocument(TileAction.gallery, false);
       expect(ctrl.photoFile.value.isEmpty).toBe(true);
       unit.device.queueImage({ name: 'b.png', text: 'b' });
       await ctrl.onTapSelectDocument(TileAction.gallery, false);

@@ -19,6 +19,7 @@ import { extensionOf, fileNameOf, MIME_TYPES } from '../../fileTypes';
 import { blobAtPath, capacitorFiles } from './files';
 import { errorMessage, listen, orLog } from './guard';
 import { withOfflineStart } from '../offlineAtStart';
+import { pickedPath } from '../shared/pickedPath';
 import { createFilePreferences } from './preferences';
 import { capacitorPush, FirebaseMessaging } from './push';
 import { capacitorWebView } from './webView';
@@ -201,6 +202,16 @@ function isCancel(error: unknown): boolean {
   return /cancel/i.test(errorMessage(error));
 }
 
+/**
+ * The pickers hand over files in shared cache folders under the names the phone gave them, so
+ * a later pick of the same name can replace an earlier one; each pick is copied to a folder of
+ * its own in the app's data folder.
+ */
+async function keepPicked(name: string, blob: Blob): Promise<string> {
+  const folder = `${await capacitorFiles.documentsDirectory()}/picked`;
+  return capacitorFiles.writeFile(pickedPath(folder, name), blob);
+}
+
 const picker = {
   async pickImage(source) {
     let photo;
@@ -221,7 +232,14 @@ const picker = {
     if (!path) return null;
     const blob = photo.webPath ? await (await fetch(photo.webPath)).blob() : await blobAtPath(path);
     const name = fileNameOf(path);
-    return { name, path, size: blob.size, mimeType: blob.type || `image/${photo.format}`, blob };
+    const own = await keepPicked(name, blob);
+    return {
+      name,
+      path: own,
+      size: blob.size,
+      mimeType: blob.type || `image/${photo.format}`,
+      blob,
+    };
   },
 
   async pickFile(extensions) {
@@ -239,7 +257,7 @@ const picker = {
     const blob = await blobAtPath(file.path);
     return {
       name: file.name,
-      path: file.path,
+      path: await keepPicked(file.name, blob),
       size: file.size,
       mimeType: file.mimeType,
       blob,

@@ -4,6 +4,7 @@
 import { config } from '../../config';
 import { base64ToBlob, mimeTypeOf } from '../../fileTypes';
 import { Listeners } from '../shared/listeners';
+import { pickedPath } from '../shared/pickedPath';
 import type { PrefValue } from '../shared/typedPreferences';
 import type {
   ConnectivityState,
@@ -335,7 +336,7 @@ export class SimDevice {
 
   private storePicked(file: SimFile): PickedFile {
     const blob = blobOf(file);
-    const path = `${SIM_PICKED_DIR}/${file.name}`;
+    const path = pickedPath(SIM_PICKED_DIR, file.name);
     this.files.set(path, blob);
     return { name: file.name, path, size: blob.size, mimeType: blob.type, blob };
   }

@@ -1,5 +1,6 @@
 import { extensionOf } from '../../fileTypes';
 import { WEB_PICKED_DIR } from './files';
+import { pickedPath } from '../shared/pickedPath';
 import type { FileSystemPort, PickedFile, PickerPort } from '../ports';
 
 /** Opens the browser's file chooser; null when the user cancels. */
@@ -38,9 +39,9 @@ export class BrowserPicker implements PickerPort {
     return this.keep(file);
   }
 
-  /** Copies the choice into the file store so that it has a path like any other file. */
+  /** Copies the choice into a folder of its own in the file store, giving it a path of its own. */
   private async keep(file: File): Promise<PickedFile> {
-    const path = await this.files.writeFile(`${WEB_PICKED_DIR}/${file.name}`, file);
+    const path = await this.files.writeFile(pickedPath(WEB_PICKED_DIR, file.name), file);
     return { name: file.name, path, size: file.size, mimeType: file.type, blob: file };
   }
 }
