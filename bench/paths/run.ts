@@ -104,7 +104,8 @@ async function markOf(page: Page, name: MarkName, tap: string | null): Promise<n
 /** A second page of the same context on the given origin, on the same slow line, for floors. */
 async function floorPage(context: BrowserContext, origin: string): Promise<Page> {
   const page = await context.newPage();
-  await slowDown(context, page);
+  // The floor asks the line itself, never the app's service worker.
+  await slowDown(context, page, { network: true });
   // Any address of the origin will do; its own load is not measured.
   await page.goto(`${origin}/bench-floor`, { timeout: 60_000 });
   return page;

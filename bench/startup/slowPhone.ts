@@ -24,11 +24,19 @@ export const profileLabel =
   `${viewport.width}×${viewport.height} at scale ${deviceScaleFactor}, CPU ${cpuSlowdown}× slower, ` +
   `1.6 Mbps down / 750 kbps up / ${network.latency} ms round trip`;
 
-/** Puts the page on the slow line and CPU, with the cache off. */
-export async function slowDown(context: BrowserContext, page: Page): Promise<void> {
+/**
+ * Puts the page on the slow line and CPU, with the cache off; `network` also sends around any
+ * service worker, so every request goes on the line.
+ */
+export async function slowDown(
+  context: BrowserContext,
+  page: Page,
+  options: { network?: boolean } = {},
+): Promise<void> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  if (options.network) await cdp.send('Network.setBypassServiceWorker', { bypass: true });
   await cdp.send('Network.emulateNetworkConditions', network);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
 }
