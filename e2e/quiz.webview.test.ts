@@ -2,7 +2,7 @@
 // does), on the reference site in Chromium: the waiting indicator, the back rules through the
 // browser's own back button and Escape, the message filter, refused addresses, a declined
 // download, the keyboard, and what axe finds.
-import type { Page } from 'playwright-core';
+import type { FrameLocator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   routes,
@@ -56,6 +56,22 @@ async function onQuizPage(app: OpenedApp, quiz: { examName: string; autologinUrl
   const site = quizFrame(app.page, quiz.examName);
   await site.getByRole('link', { name: 'Start Quiz' }).waitFor();
   return site;
+}
+
+/** Plays the quiz through to its end and taps the participation certificate's download. */
+async function downloadAtTheEnd(site: FrameLocator): Promise<void> {
+  await site.getByRole('link', { name: 'Start Quiz' }).click();
+  // Each step waits for its own page's marker, so a page still loading is never taken for the
+  // last one.
+  for (let pageNo = 1; ; pageNo++) {
+    const marker = site.getByText(new RegExp(`^Page ${pageNo} of \\d+$`));
+    await marker.waitFor();
+    const total = Number(/of (\d+)/.exec((await marker.textContent()) ?? '')?.[1]);
+    if (pageNo >= total) break;
+    await site.getByRole('button', { name: 'Next' }).click();
+  }
+  await site.getByRole('button', { name: 'Submit Quiz' }).click();
+  await site.getByRole('link', { name: 'Download Certificate of Participation' }).click();
 }
 
 const dialogText = (page: Page) =>
@@ -217,27 +233,22 @@ describe('quiz web view', () => {
     await waitForStack(page, [routes.dashboard]);
   });
 
-  it('says "Something went wrong!!" when the download manager declines the task', async () => {
+  it('says "Something went wrong!!" when the download manager declines the task, and takes it away on "Exit Quiz"', async () => {
     const { app, quiz } = await signedIn('others');
     const { page, device } = app;
     await page.evaluate(() => {
       window.lumoDevice!.downloadsAccepted = false;
     });
     const site = await onQuizPage(app, quiz);
-    await site.getByRole('link', { name: 'Start Quiz' }).click();
-    // Each step waits for its own page's marker, so a page still loading is never taken for the
-    // last one.
-    for (let pageNo = 1; ; pageNo++) {
-      const marker = site.getByText(new RegExp(`^Page ${pageNo} of \\d+$`));
-      await marker.waitFor();
-      const total = Number(/of (\d+)/.exec((await marker.textContent()) ?? '')?.[1]);
-      if (pageNo >= total) break;
-      await site.getByRole('button', { name: 'Next' }).click();
-    }
-    await site.getByRole('button', { name: 'Submit Quiz' }).click();
-    await site.getByRole('link', { name: 'Download Certificate of Participation' }).click();
+    await downloadAtTheEnd(site);
     await expect.poll(() => page.getByText('Something went wrong!!').isVisible()).toBe(true);
     expect(await device.read('downloads')).toEqual([]);
+
+    // The snackbar is about the quiz page: it goes with it, well inside its four seconds.
+    await topPage(page).getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Exit Quiz' }).click();
+    await waitForStack(page, [routes.dashboard]);
+    await expect.poll(() => page.getByText('Something went wrong!!').count()).toBe(0);
   });
 
   it('works from the keyboard, with 48 px named targets and nothing serious for axe', async () => {

@@ -36,13 +36,20 @@ export const AppDialogs = {
     toastService.showSnackbar({ form: 'awesome', title, message, type }, snackbarToastMs);
   },
 
-  /** A plain text snackbar on the same host; it also replaces the visible one. */
-  showSnackbar(text: string, { durationMs = snackbarToastMs }: { durationMs?: number } = {}): void {
+  /**
+   * A plain text snackbar on the same host; it also replaces the visible one. Returns its id,
+   * for a screen that takes its own snackbar away when it closes.
+   */
+  showSnackbar(
+    text: string,
+    { durationMs = snackbarToastMs }: { durationMs?: number } = {},
+  ): number {
     toastService.showSnackbar({ form: 'text', text }, durationMs);
+    return toastService.state.snackbar!.id;
   },
 
-  /** Hides the visible snackbar, if any. */
-  hideSnackbar(): void {
-    toastService.hideSnackbar();
+  /** Hides the visible snackbar, if any; with `id`, only when it is still that one. */
+  hideSnackbar(id?: number): void {
+    toastService.hideSnackbar(id);
   },
 };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { navigator } from '../../shell/navigator';
 import { until, useUnitSetup } from '../../testing/unitSetup';
+import { AppDialogs } from '../../ui/appDialogs';
 import { toastService } from '../../ui/toastService';
 import { WebViewController, type QuizPageHistory } from './WebViewController';
 
@@ -159,6 +160,20 @@ describe(WebViewController.name, () => {
       await handing;
       expect(snackbarText()).toBe('Something went wrong!!');
       expect(unit.device.downloads).toEqual([]);
+    });
+
+    it('takes its snackbar away when the screen closes, but not one shown since by another', async () => {
+      const first = setup();
+      await first.ctrl.downloadFile('https://site.example/f.pdf', 'f.pdf');
+      expect(snackbarText()).toBe('Download Successfully');
+      first.ctrl.onClose();
+      expect(toastService.state.snackbar).toBeNull();
+
+      const second = setup();
+      await second.ctrl.downloadFile('https://site.example/f.pdf', 'f.pdf');
+      AppDialogs.showSnackbar('Please Refresh Your Quiz');
+      second.ctrl.onClose();
+      expect(snackbarText()).toBe('Please Refresh Your Quiz');
     });
   });
 });

@@ -32,12 +32,23 @@ export class WebViewController implements Controller {
   /** The address is not one the web view loads. */
   readonly isRefused = ref(false);
   view: QuizPageHistory | null = null;
+  /** The snackbar this screen showed last; it is about the quiz page and goes with it. */
+  private snackbar: number | null = null;
+  private closed = false;
 
   /** `closeScreen` closes this quiz screen's own entry. */
   constructor(private readonly closeScreen: () => void) {}
 
   onClose(): void {
     this.view = null;
+    this.closed = true;
+    if (this.snackbar !== null) AppDialogs.hideSnackbar(this.snackbar);
+    this.snackbar = null;
+  }
+
+  /** Replaces the visible snackbar by `text`, while the screen is open. */
+  private showToast(text: string): void {
+    if (!this.closed) this.snackbar = AppDialogs.showSnackbar(text);
   }
 
   onLoadStart(): void {
@@ -102,7 +113,7 @@ export class WebViewController implements Controller {
   async downloadFile(url: string, fileName: string): Promise<void> {
     if (this.isDownloading.value) return;
     this.isDownloading.value = true;
-    AppDialogs.showSnackbar('Please Wait');
+    this.showToast('Please Wait');
     try {
       const device = platform();
       const directory = await device.files.externalStorageDirectory();
@@ -121,10 +132,10 @@ export class WebViewController implements Controller {
         allowMobileData: true,
       };
       await device.downloads.enqueue(request);
-      AppDialogs.showSnackbar('Download Successfully');
+      this.showToast('Download Successfully');
     } catch (error) {
       console.warn('The download was not handed over', error);
-      AppDialogs.showSnackbar('Something went wrong!!');
+      this.showToast('Something went wrong!!');
     } finally {
       this.isDownloading.value = false;
     }
