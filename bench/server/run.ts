@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { settingDefaults } from '../../app/src/configDefaults';
 import { DEMO_STUDENTS } from '../../server/src/seed';
 import { LARGE_PASSWORD, LARGE_STUDENTS, largeDataDir } from './largeDb';
+import { CLASS_PASSWORD } from './targetSettings';
 
 const CONCURRENCY = 50;
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 3000);
@@ -22,7 +23,10 @@ const MB = 1024 * 1024;
 interface Stats {
   rss: number;
   sessions: number;
+  reports: number;
+  tokens: number;
   dbBytes: number;
+  limiterWindows: number;
 }
 
 class Target {
@@ -32,7 +36,11 @@ class Target {
     private readonly lines: Interface,
   ) {}
 
-  static start(dataDir: string, limits: 'lifted' | 'real'): Promise<Target> {
+  static start(
+    dataDir: string,
+    limits: 'lifted' | 'real',
+    extra: { trustProxy?: string[]; classStudents?: number } = {},
+  ): Promise<Target> {
     const child = spawn(
       process.execPath,
       [
@@ -42,6 +50,7 @@ class Target {
         fileURLToPath(new URL('./target.ts', import.meta.url)),
         dataDir,
         limits,
+        JSON.stringify(extra),
       ],
       { stdio: ['pipe', 'pipe', 'inherit'] },
     );
@@ -387,6 +396,336 @@ async function abuse(guarded: Target) {
   );
 }
 
+/**
+ * One request on a connection of its own from the given local address (127.x.y.z all reach
+ * this machine), as clients behind different networks send them; for bursts sent all at once.
+ */
+function from(
+  localAddress: string,
+  call: Call,
+): Promise<{ status: number; body: string; ms: number }> {
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const req = http.request(
+      call.url,
+      {
+        method: call.method,
+        agent: false,
+        localAddress,
+        headers: { 'content-type': 'text/plain', ...(call.headers ?? {}) },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            body: Buffer.concat(chunks).toString(),
+            ms: performance.now() - started,
+          }),
+        );
+      },
+    );
+    req.on('error', () => resolve({ status: 0, body: '', ms: performance.now() - started }));
+    req.end(call.body);
+  });
+}
+
+const loginCall = (base: string, node: string, password: string, headers = {}): Call => ({
+  method: 'POST',
+  url: `${base}/api/login`,
+  headers: { ...formHeaders, ...headers },
+  body: form({ api_key_token: KEY, node_number: node, password, fcm_token: '' }),
+});
+const judged = (answers: { status: number }[]) => answers.filter((a) => a.status === 200).length;
+const ids = (from: number, count: number) =>
+  Array.from({ length: count }, (_, i) => `LQ${String(from + i).padStart(7, '0')}`);
+const SCHOOL = DEMO_STUDENTS.school;
+
+/** Runs `work` in batches of `size` at once, so a flood does not open every socket together. */
+async function inBatches<T>(count: number, size: number, work: (i: number) => Promise<T>) {
+  const out: T[] = [];
+  for (let start = 0; start < count; start += size) {
+    const batch = Array.from({ length: Math.min(size, count - start) }, (_, i) => work(start + i));
+    out.push(...(await Promise.all(batch)));
+  }
+  return out;
+}
+
+/** A registration on the given number, which texts an OTP to it. */
+const register = (base: string, address: string, mobile: string, i: number) =>
+  from(address, {
+    method: 'POST',
+    url: api(
+      base,
+      'register',
+      new URLSearchParams({
+        student_name: `Bench Sibling ${String.fromCharCode(65 + (i % 26))}`,
+        gender: '1',
+        contact_number: mobile,
+        standard: '1',
+        education_type: '1',
+        school_name: '1',
+        quiz_language: '1',
+        email: '',
+        aadhar_card_number: '',
+        election_card_no: '',
+        district: '1',
+        taluka: '1',
+        area: '1',
+        pincode: '380001',
+        address: 'Main Road',
+      }).toString(),
+    ),
+  });
+
+async function bursts(base: string) {
+  log('\nLimits under bursts (each line a fresh server with the real limits):');
+  const oneAccount = await Promise.all(
+    Array.from({ length: 300 }, (_, i) =>
+      from('127.1.0.1', loginCall(base, 'LQ0000001', `wrong${i}`)),
+    ),
+  );
+  log(
+    `  300 wrong passwords at once, one account, one address: ${judged(oneAccount)} judged (limit 5)`,
+  );
+  const correctDuring = async (burst: () => Promise<{ status: number }[]>, address: string) => {
+    const attack = burst();
+    await new Promise((r) => setTimeout(r, 200));
+    const student = await from(
+      address,
+      loginCall(base, 'LQ0000003', DEMO_STUDENTS.others.password),
+    );
+    return { judged: judged(await attack), ms: student.ms, ok: student.body.includes('"2"') };
+  };
+  const oneAddress = await correctDuring(
+    () => Promise.all(ids(100, 3000).map((n) => from('127.1.0.2', loginCall(base, n, 'x')))),
+    '127.1.0.3',
+  );
+  log(
+    `  3,000 wrong logins at once from one address: ${oneAddress.judged} judged (limit 30); a correct login from another address meanwhile: ${(oneAddress.ms / 1000).toFixed(2)} s${oneAddress.ok ? '' : ' (REFUSED)'} (goal <= 2 s)`,
+  );
+  const spread = await correctDuring(
+    () =>
+      Promise.all(
+        Array.from({ length: 20 }, (_, a) =>
+          Promise.all(
+            ids(10_000 + a * 500, 500).map((n) =>
+              from(`127.1.1.${a + 1}`, loginCall(base, n, 'x')),
+            ),
+          ),
+        ),
+      ).then((all) => all.flat()),
+    '127.1.0.4',
+  );
+  log(
+    `  20 addresses x 500 wrong logins at once: ${spread.judged} judged (limit 20 x 30); a correct login from another address meanwhile: ${(spread.ms / 1000).toFixed(2)} s${spread.ok ? '' : ' (REFUSED)'}`,
+  );
+}
+
+async function sharedAddress(base: string, order: 'together' | 'mistakes first') {
+  const students = Array.from({ length: 60 }, (_, i) => `LQ9${i}`);
+  const school = order === 'together' ? '127.1.2.1' : '127.1.2.2';
+  const signIn = (node: string, password: string) =>
+    from(school, loginCall(base, node, password)).then((r) => r.body.includes('"status":"2"'));
+  let passed: boolean[];
+  if (order === 'together') {
+    passed = await Promise.all(
+      students.map(async (node, i) => {
+        if (i % 2 === 0) await signIn(node, 'typo');
+        return signIn(node, CLASS_PASSWORD);
+      }),
+    );
+  } else {
+    await Promise.all(students.filter((_, i) => i % 2 === 0).map((n) => signIn(n, 'typo')));
+    passed = await Promise.all(students.map((n) => signIn(n, CLASS_PASSWORD)));
+  }
+  log(
+    `  a class of 60 behind one address, 30 mistype once (${order}): ${passed.filter(Boolean).length} of 60 correct logins pass`,
+  );
+}
+
+async function ipv6(base: string) {
+  const answers = await Promise.all(
+    Array.from({ length: 40 }, (_, a) =>
+      Promise.all(
+        ids(20_000 + a * 30, 30).map((n) =>
+          from(
+            '127.0.0.1',
+            loginCall(base, n, 'x', {
+              'x-forwarded-for': `2001:db8:5:6:${(a + 1).toString(16)}::1`,
+            }),
+          ),
+        ),
+      ),
+    ),
+  );
+  log(
+    `  40 addresses of one IPv6 /64 behind a trusted proxy, 30 wrong logins each: ${judged(answers.flat())} judged (limit 30)`,
+  );
+}
+
+async function flood(guarded: Target) {
+  const base = guarded.url;
+  const locked = '127.1.3.1';
+  await Promise.all(ids(30_000, 30).map((n) => from(locked, loginCall(base, n, 'x'))));
+  // A guesser four wrong passwords into one account (limit 5 per address and account).
+  for (let i = 0; i < 4; i++) await from('127.1.3.2', loginCall(base, 'LQ0000002', `guess${i}`));
+  // A number at its text cap.
+  const capped = '9977000000';
+  let texted = 0;
+  for (let i = 0; i < 10; i++) {
+    const res = await register(base, `127.1.4.${i + 1}`, capped, i);
+    if (res.body.includes('"status":"2"')) texted++;
+  }
+  const before = await guarded.stats();
+  const started = performance.now();
+  const addresses = 670;
+  const perAddress = 300;
+  const answers = await inBatches(addresses * perAddress, 500, (i) =>
+    from(`127.2.${Math.floor(i / perAddress / 250)}.${(((i / perAddress) % 250) | 0) + 1}`, {
+      method: 'POST',
+      url: api(base, 'announcement', `user_id=${1_000_000 + i}`),
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  const after = await guarded.stats();
+  const lockedAfter = await from(locked, loginCall(base, 'LQ0000001', 'x'));
+  const guesses = await Promise.all(
+    Array.from({ length: 25 }, (_, i) =>
+      from('127.1.3.2', loginCall(base, 'LQ0000002', `more${i}`)),
+    ),
+  );
+  const oneMore = await register(base, '127.1.4.50', capped, 20);
+  log(
+    `  flood of ${answers.length.toLocaleString('en-IN')} requests with new user ids from ${addresses} addresses in ${seconds.toFixed(0)} s (${answers.filter((a) => a.status === 200).length} answered 200): limiter ${before.limiterWindows} -> ${after.limiterWindows} windows`,
+  );
+  log(
+    `    then: the locked address answers ${lockedAfter.status}, the guesser gets ${judged(guesses)} more guesses judged (1 left before), the number at its text cap (${texted} texts) answers ${oneMore.status} to one more registration`,
+  );
+}
+
+async function bodies(guarded: Target) {
+  const base = guarded.url;
+  const boundary = 'benchparts';
+  const part = 'A'.repeat(64 * 1024 - 200);
+  const body = Buffer.from(
+    Array.from(
+      { length: 40 },
+      (_, i) =>
+        `--${boundary}\r\ncontent-disposition: form-data; name="field${i}"\r\n\r\n${part}\r\n`,
+    ).join('') + `--${boundary}--\r\n`,
+  );
+  const before = await guarded.stats();
+  let peak = before.rss;
+  let sending = true;
+  const sampler = (async () => {
+    while (sending) {
+      peak = Math.max(peak, (await guarded.stats()).rss);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  })();
+  const answers = await Promise.all(
+    Array.from({ length: 1000 }, (_, i) =>
+      from(`127.1.5.${(i % 200) + 1}`, {
+        method: 'POST',
+        url: `${base}/api/store-bankdetails`,
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+        body,
+      }),
+    ),
+  );
+  sending = false;
+  await sampler;
+  const statuses = [...new Set(answers.map((a) => a.status))].join('/');
+  log(
+    `  1,000 keyless multipart bodies of ${(body.length / MB).toFixed(1)} MB at once: memory ${mb(before.rss)} -> peak ${mb(peak)} (+${mb(peak - before.rss)}, goal <= +300 MB); answers ${statuses}`,
+  );
+
+  const token = (i: number) => `${String(i).padStart(6, '0')}${'t'.repeat(3990)}`;
+  for (const [path, fields] of [
+    ['checkrilo_app', (i: number) => ({ user_id: '1', fcm_token: token(i) })],
+    ['firebase_token', (i: number) => ({ user_id: '', fcm_token: token(i) })],
+  ] as const) {
+    const start = await guarded.stats();
+    const answered = await inBatches(20_000, 200, (i) =>
+      from('127.1.6.1', {
+        method: 'POST',
+        url: `${base}/api/${path}`,
+        headers: formHeaders,
+        body: form({ api_key_token: KEY, ...fields(i) }),
+      }),
+    );
+    const end = await guarded.stats();
+    const rows = path === 'checkrilo_app' ? end.reports - start.reports : end.tokens - start.tokens;
+    log(
+      `  20,000 ${path} from one address (4 KB tokens): database +${((end.dbBytes - start.dbBytes) / MB).toFixed(1)} MB (goal <= 5 MB), ${rows} rows added, ${answered.filter((a) => a.status === 429).length} refused`,
+    );
+  }
+}
+
+async function texts(base: string) {
+  // Registrations on one number text OTPs; then its student asks for new passwords.
+  const mobile = '9977000001';
+  const registered = [];
+  for (let i = 0; i < 10; i++) registered.push(await register(base, `127.1.7.${i + 1}`, mobile, i));
+  const account = (
+    await from('127.1.7.30', {
+      method: 'POST',
+      url: `${base}/api/login`,
+    })
+  ).status;
+  void account;
+  let passwords = 0;
+  for (let i = 0; i < 10; i++) {
+    const res = await from(`127.1.8.${i + 1}`, {
+      method: 'POST',
+      url: `${base}/api/get_password`,
+      headers: formHeaders,
+      body: form({ api_key_token: KEY, mobile_number: SCHOOL.mobile_number }),
+    });
+    if (res.body.includes('"status":"1"')) passwords++;
+  }
+  log(
+    `  texts to one number: ${registered.filter((r) => r.body.includes('"status":"2"')).length} OTP texts of 10 registrations, then ${passwords} password texts of 10 get_password`,
+  );
+}
+
+async function limitsUnderLoad() {
+  const fresh = () => Target.start('', 'real', { trustProxy: ['127.0.0.1'], classStudents: 60 });
+  for (const run of [
+    async (t: Target) => bursts(t.url),
+    async (t: Target) => {
+      log('');
+      await sharedAddress(t.url, 'together');
+      await sharedAddress(t.url, 'mistakes first');
+      await ipv6(t.url);
+    },
+    async (t: Target) => {
+      await flood(t);
+      await texts(t.url);
+    },
+    async (t: Target) => bodies(t),
+  ]) {
+    const target = await fresh();
+    try {
+      await run(target);
+    } finally {
+      target.stop();
+    }
+  }
+}
+
+const only = process.env.BENCH_ONLY;
+if (only === 'limits') {
+  try {
+    await limitsUnderLoad();
+  } finally {
+    agent.destroy();
+  }
+  process.exit(0);
+}
+
 const largeDir = await largeDataDir(log);
 const [small, large, guarded] = await Promise.all([
   Target.start('', 'lifted'),
@@ -398,6 +737,7 @@ try {
   if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === 'mixed') await mixed(large);
   if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === 'cpu') await cpuWork(small);
   if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === 'abuse') await abuse(guarded);
+  if (!process.env.BENCH_ONLY) await limitsUnderLoad();
 } finally {
   agent.destroy();
   for (const t of [small, large, guarded]) t.stop();

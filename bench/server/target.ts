@@ -1,14 +1,35 @@
 // One server in a process of its own, so the load generator does not share its event loop and
 // its memory can be read alone. Answers "stats" lines on standard input with one JSON line.
+//
+// Arguments: data folder ("" for a fresh one), "lifted" or "real" limits, and optionally a JSON
+// object: `trustProxy` (addresses), `classStudents` (verified students "LQ9…" seeded with the
+// password CLASS_PASSWORD). BENCH_SERVER_SRC points at another copy of server/src, so the
+// same figures can be taken from an older version side by side.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { EndpointLimits } from '../../server/src/rateLimit';
-import { startServer } from '../../server/src/server';
 import { createInterface } from 'node:readline';
+import { pathToFileURL } from 'node:url';
+import type { EndpointLimits } from '../../server/src/rateLimit';
+import type * as ServerModule from '../../server/src/server';
+import type * as PasswordsModule from '../../server/src/passwords';
+import { CLASS_PASSWORD } from './targetSettings';
 
-const [given, lifted] = process.argv.slice(2);
+const [given, lifted, extra] = process.argv.slice(2);
+const options = JSON.parse(extra || '{}') as { trustProxy?: string[]; classStudents?: number };
+const src = process.env.BENCH_SERVER_SRC;
+const load = <T>(name: string, own: () => Promise<T>): Promise<T> =>
+  src ? (import(pathToFileURL(join(src, `${name}.ts`)).href) as Promise<T>) : own();
+const { buildApp } = await load<typeof ServerModule>(
+  'server',
+  () => import('../../server/src/server'),
+);
+const { hashPassword } = await load<typeof PasswordsModule>(
+  'passwords',
+  () => import('../../server/src/passwords'),
+);
+
 const dataDir = given || mkdtempSync(join(tmpdir(), 'lumo-bench-'));
 // Throughput runs send thousands of attempts from one address; the limits are lifted for them.
 const open: EndpointLimits = {
@@ -18,13 +39,49 @@ const open: EndpointLimits = {
 const limits =
   lifted === 'lifted'
     ? Object.fromEntries(
-        ['login', 'varify-otp', 'resend-otp', 'register', 'get_password', 'user'].map((k) => [
-          k,
-          open,
-        ]),
+        ['login', 'varify-otp', 'resend-otp', 'register', 'get_password', 'user', 'reports'].map(
+          (k) => [k, open],
+        ),
       )
     : undefined;
-const server = await startServer({ port: 0, dataDir, dev: true, quiet: true, limits });
+const { app, ctx } = await buildApp({
+  dataDir,
+  dev: true,
+  quiet: true,
+  limits,
+  trustProxy: options.trustProxy,
+});
+if (options.classStudents) {
+  const hash = await hashPassword(CLASS_PASSWORD);
+  for (let i = 0; i < options.classStudents; i++) {
+    const row = ctx.users.create({
+      password_hash: hash,
+      first_name: `Student${i}`,
+      middle_name: null,
+      last_name: 'Class',
+      email: null,
+      mobile_number: `97000${String(i).padStart(5, '0')}`,
+      gender: 1,
+      education_type: 1,
+      standard_id: null,
+      school_name: '1',
+      quiz_language: 1,
+      aadhaar_card_no: null,
+      election_card_no: null,
+      district_id: null,
+      taluka_id: null,
+      area_id: null,
+      pin_code: null,
+      address: null,
+      otp_verified_at: '2026-01-01 00:00:00',
+    });
+    ctx.db.prepare('UPDATE users SET node_number = ? WHERE id = ?').run(`LQ9${i}`, row.id);
+  }
+}
+// The same backlog as the server's own start; an older copy may not name one.
+await app.listen({ port: 0, host: '127.0.0.1', backlog: 4096 });
+const address = app.server.address();
+const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
 const db = new Database(join(dataDir, 'lumo.sqlite'), { readonly: true, fileMustExist: true });
 const size = (name: string) => {
   try {
@@ -34,7 +91,7 @@ const size = (name: string) => {
   }
 };
 
-process.stdout.write(`${JSON.stringify({ url: server.url })}\n`);
+process.stdout.write(`${JSON.stringify({ url })}\n`);
 const lines = createInterface({ input: process.stdin });
 lines.on('line', () => {
   globalThis.gc?.();
@@ -44,13 +101,16 @@ lines.on('line', () => {
     `${JSON.stringify({
       rss: process.memoryUsage().rss,
       sessions: count('site_sessions'),
+      reports: count('companion_reports'),
+      tokens: count('push_tokens'),
       dbBytes: size('lumo.sqlite') + size('lumo.sqlite-wal'),
+      limiterWindows: ctx.limiter.size,
     })}\n`,
   );
 });
 lines.on('close', () => {
   db.close();
-  void server.close().then(() => {
+  void app.close().then(() => {
     if (!given) rmSync(dataDir, { recursive: true, force: true });
     process.exit(0);
   });

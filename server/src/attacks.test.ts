@@ -443,8 +443,10 @@ describe('limits that hold under bursts and floods', { timeout: 60_000 }, () => 
       expect(evaluated(oneAccount)).toBe(loginLimit.perPair!.max);
       expect(refused(oneAccount)).toBe(300 - loginLimit.perPair!.max);
       const oneAddress = await wrongLogins(server, '127.0.8.2', nodeNumbers(100, 600));
-      expect(evaluated(oneAddress)).toBe(loginLimit.perClient.max);
-      expect(refused(oneAddress)).toBe(600 - loginLimit.perClient.max);
+      // Past its failures the address still has one attempt judged now and then.
+      const trickled = loginLimit.perClient.max + loginLimit.trickle!.max;
+      expect(evaluated(oneAddress)).toBe(trickled);
+      expect(refused(oneAddress)).toBe(600 - trickled);
       // The student signs in from home while the attacker's address stays refused.
       const student = await login(server, '127.0.8.3', 'LQ0000001', DEMO_STUDENTS.school.password);
       expect(student.json).toMatchObject({ status: '2' });
@@ -455,7 +457,9 @@ describe('limits that hold under bursts and floods', { timeout: 60_000 }, () => 
     withOwnServer(
       async (server) => {
         await wrongLogins(server, '127.0.9.1', nodeNumbers(200, loginLimit.perClient.max));
-        expect((await login(server, '127.0.9.1', 'LQ0000001', 'x')).status).toBe(429);
+        const lockedJudged = async () =>
+          evaluated(await wrongLogins(server, '127.0.9.1', nodeNumbers(300, 10)));
+        expect(await lockedJudged()).toBe(loginLimit.trickle!.max);
         const form = await registrationForm(server, { contact_number: '9988770000' });
         for (let i = 0; i < defaultLimits.texts.perAccount.max; i++) {
           const res = await postFrom(server, `127.0.9.${10 + i}`, 'register', {
@@ -477,7 +481,7 @@ describe('limits that hold under bursts and floods', { timeout: 60_000 }, () => 
           );
           expect(answers.every((r) => r.status === 200)).toBe(true);
         }
-        expect((await login(server, '127.0.9.1', 'LQ0000001', 'x')).status).toBe(429);
+        expect(await lockedJudged()).toBeLessThanOrEqual(loginLimit.trickle!.max);
         const more = await postFrom(server, '127.0.9.40', 'register', {
           ...form,
           student_name: 'Sibling Late Joshi',
@@ -505,7 +509,20 @@ describe('limits that hold under bursts and floods', { timeout: 60_000 }, () => 
       expect(answers).toEqual(Array(60).fill('2'));
       // The shared address still has no more room for guesses than the successes gave it.
       const guesses = await wrongLogins(server, school, nodeNumbers(500, 200));
-      expect(evaluated(guesses)).toBe(loginLimit.perClient.max + 60 - 30);
+      expect(evaluated(guesses)).toBe(loginLimit.perClient.max + 60 - 30 + loginLimit.trickle!.max);
+    }));
+
+  it('lets a class back in whose mistakes all came before anyone signed in', () =>
+    withOwnServer(async (server) => {
+      const password = 'Class@2024';
+      const students = await seedStudents(server.dataDir, 60, password);
+      const school = '127.0.11.2';
+      const typos = await Promise.all(
+        students.slice(0, loginLimit.perClient.max).map((n) => login(server, school, n, 'typo')),
+      );
+      expect(evaluated(typos)).toBe(loginLimit.perClient.max);
+      const answers = await Promise.all(students.map((n) => login(server, school, n, password)));
+      expect(answers.map((a) => a.json.status)).toEqual(Array(60).fill('2'));
     }));
 
   it('counts IPv6 clients behind a trusted proxy by their /64', () =>
@@ -532,7 +549,7 @@ describe('limits that hold under bursts and floods', { timeout: 60_000 }, () => 
             ),
           ),
         );
-        expect(evaluated(answers.flat())).toBe(loginLimit.perClient.max);
+        expect(evaluated(answers.flat())).toBe(loginLimit.perClient.max + loginLimit.trickle!.max);
         const neighbour = await from('2001:db8:7:a::1', 'LQ0000001', DEMO_STUDENTS.school.password);
         expect(neighbour.json).toMatchObject({ status: '2' });
       },

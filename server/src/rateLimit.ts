@@ -29,6 +29,8 @@ export interface EndpointLimits {
   perPair?: Limit;
   /** Each distinct account that passes from an address allows that address one more failure. */
   allowPerSuccess?: boolean;
+  /** Attempts an address refused for its failures still gets judged (per window). */
+  trickle?: Limit;
 }
 
 const MINUTE = 60_000;
@@ -41,6 +43,7 @@ export const defaultLimits: Record<string, EndpointLimits> = {
     perAccount: { max: 10, windowMs: 15 * MINUTE },
     perPair: { max: 5, windowMs: 15 * MINUTE },
     allowPerSuccess: true,
+    trickle: { max: 1, windowMs: 10_000 },
   },
   // Failures only; the OTP itself is void after OTP_MAX_FAILURES wrong checks.
   'varify-otp': {
@@ -248,7 +251,17 @@ export class RateLimiter {
       const passed = await this.store.peek(keyOf(endpoint, 's', client), perClient.windowMs, now);
       clientMax += passed?.count ?? 0;
     }
-    const byClient = await take(keyOf(endpoint, 'c', client), perClient, clientMax);
+    const clientKey = keyOf(endpoint, 'c', client);
+    let byClient = await take(clientKey, perClient, clientMax);
+    if (byClient?.kind === 'refuse' && limits.trickle) {
+      // Past its failures an address still gets an attempt judged now and then, and the others
+      // wait for its outcome: a class whose mistakes all came before anyone signed in is let
+      // back in by its first correct login, which raises the address's allowance.
+      const { trickle } = limits;
+      byClient =
+        (await take(keyOf(endpoint, 't', client), trickle, trickle.max)) ??
+        (await take(clientKey, perClient, clientMax, false));
+    }
     if (byClient || !account) return byClient;
     const accountKey = keyOf(endpoint, 'a', account);
     if (!perPair) return take(accountKey, perAccount, perAccount.max);

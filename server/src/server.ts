@@ -252,10 +252,17 @@ export async function buildApp(
   return { app, ctx };
 }
 
+/**
+ * Connections the kernel holds for us before they are accepted. At the default (511) a burst
+ * of a few thousand simultaneous connections overflows it and the dropped ones, a student's
+ * among them, retry only after one second, then three, seven…; the kernel caps it at somaxconn.
+ */
+export const LISTEN_BACKLOG = 4096;
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const { app } = await buildApp(options);
   const host = options.host ?? '127.0.0.1';
-  await app.listen({ port: options.port ?? 8080, host });
+  await app.listen({ port: options.port ?? 8080, host, backlog: LISTEN_BACKLOG });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 8080);
   const shownHost =
