@@ -26,6 +26,7 @@ interface OutboxEntry {
   node_number: string | null;
   otp: string | null;
   password: string | null;
+  text: string;
 }
 
 async function outbox(mobile: string): Promise<OutboxEntry[]> {
@@ -480,6 +481,29 @@ describe('registration', () => {
       .toBe(otp);
     await page.screenshot({ path: screenshotPath('otp-pasted-360') });
     await page.keyboard.press('Enter');
+    await waitForStack(page, [routes.onBoard, routes.login]);
+    expect((await outbox(mobile)).some((e) => e.kind === 'credentials')).toBe(true);
+  });
+});
+
+describe('the OTP read from the text', () => {
+  it('fills the boxes when the text arrives where the browser can read it; Verify sends it', async () => {
+    const { app } = await openForm();
+    const { page, device } = app;
+    await device.call('setOneTimeCodeApi', true);
+    const mobile = newMobile();
+    await fillForm(page, mobile);
+    await save(page).click();
+    await waitForStack(page, [routes.onBoard, routes.login, register, otpScreen]);
+    const text = (await outbox(mobile)).find((e) => e.kind === 'otp')?.text ?? '';
+    // The browser hands over the code of the origin-bound last line, as the API does.
+    const bound = /^@([^ ]+) #(\d{6})$/.exec(text.split('\n').at(-1) ?? '');
+    expect(bound?.[1]).toBe(new URL(journey.system.url).hostname);
+    await expect.poll(() => device.read('pendingCodeReads')).toBe(1);
+    await device.call('textOneTimeCode', bound![2]);
+    const field = topPage(page).getByRole('textbox', { name: 'Verification Code' });
+    await expect.poll(() => field.inputValue()).toBe(bound![2]);
+    await topPage(page).getByRole('button', { name: 'Verify' }).click();
     await waitForStack(page, [routes.onBoard, routes.login]);
     expect((await outbox(mobile)).some((e) => e.kind === 'credentials')).toBe(true);
   });

@@ -224,6 +224,15 @@ export interface OfflineShellPort {
   install(): Promise<void>;
 }
 
+/**
+ * A one-time code read from an incoming text message where the device offers one (the
+ * browser's one-time-code API). A device that cannot answers null and the student types it.
+ */
+export interface OneTimeCodePort {
+  /** Waits for the next texted code; null when none can be read, the read is refused or aborted. */
+  receive(signal: AbortSignal): Promise<string | null>;
+}
+
 export interface Platform {
   readonly name: 'web' | 'capacitor' | 'sim';
   preferences: PreferencesPort;
@@ -246,4 +255,5 @@ export interface Platform {
   webCookies: WebCookiesPort;
   webView: WebViewPort;
   offlineShell: OfflineShellPort;
+  oneTimeCode: OneTimeCodePort;
 }

@@ -39,6 +39,9 @@ describe(registrationRoutes.name, () => {
       const sent = (await outbox(server)).find((m) => m.user_id === Number(record.id));
       expect(sent).toMatchObject({ kind: 'otp', mobile_number: form.contact_number });
       expect(sent?.otp).toMatch(/^\d{6}$/);
+      // The last line binds the code to the origin the app was reached by.
+      const host = new URL(server.url).hostname;
+      expect(sent?.text.split('\n').at(-1)).toBe(`@${host} #${sent?.otp}`);
     });
 
     it.each([

@@ -1,5 +1,5 @@
-import type { FastifyInstance } from 'fastify';
-import { clientAddress, hasControl, intField, tooMany, type Fields } from '../http';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { clientAddress, hasControl, intField, originOf, tooMany, type Fields } from '../http';
 import { OTP_LIFETIME_MS, OTP_MAX_FAILURES, otpHash, otpMatches } from '../otp';
 import { hashPassword, newOtp, newPassword, verifyPassword } from '../passwords';
 import { registeredRecord, verifiedRecord } from '../records';
@@ -133,14 +133,17 @@ export async function registrationRoutes(app: FastifyInstance) {
     };
   }
 
-  function sendOtp(user: UserRow) {
+  function sendOtp(user: UserRow, request: FastifyRequest) {
     const otp = newOtp();
     users.storeOtp(user.id, otpHash(ctx.signingKey, user.id, otp), Date.now() + OTP_LIFETIME_MS);
+    // The last line binds the code to the app's origin, so a browser that reads codes from texts
+    // offers it to that page alone.
+    const host = new URL(originOf(request)).hostname;
     ctx.outbox.textTo(
       user,
       'otp',
       { otp },
-      `Lumo Quiz: ${otp} is your OTP to verify your registration. It is valid for 10 minutes.`,
+      `Lumo Quiz: ${otp} is your OTP to verify your registration. It is valid for 10 minutes.\n\n@${host} #${otp}`,
     );
   }
 
@@ -159,7 +162,7 @@ export async function registrationRoutes(app: FastifyInstance) {
       ...checked.user,
       password_hash: await hashPassword(password, client),
     });
-    sendOtp(user);
+    sendOtp(user, request);
     return {
       status: '2',
       message: 'Registration successful. Please enter the OTP sent to your mobile number.',
@@ -251,12 +254,12 @@ export async function registrationRoutes(app: FastifyInstance) {
     app,
     ['POST'],
     'resend-otp',
-    async (fields, _request, reply) => {
+    async (fields, request, reply) => {
       const { user, refusal } = awaitingOtp(fields);
       if (!user) return refusal;
       const wait = await ctx.limiter.hit('texts', '', user.mobile_number);
       if (wait > 0) return tooMany(reply, wait);
-      sendOtp(user);
+      sendOtp(user, request);
       return { status: '1', message: 'A new OTP has been sent to your mobile number.', data: [] };
     },
     { limit: 'resend-otp', account },

@@ -12,6 +12,7 @@ export interface OutboxEntry {
   node_number: string;
   otp: string | null;
   password: string | null;
+  text: string;
 }
 
 export async function outbox(server: TestServer): Promise<OutboxEntry[]> {

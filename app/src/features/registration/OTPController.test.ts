@@ -24,6 +24,49 @@ const verify = (ctrl: OTPController, otp = '123456') =>
   ctrl.verifyOtpApiCall('Ravi', 'LQ42', otp, '42', 'Secret@1');
 
 describe(OTPController.name, () => {
+  describe('listenForTextedCode', () => {
+    const settled = () => new Promise((resolve) => setImmediate(resolve));
+
+    it('hands over the digits of the texted code where the browser can read texts', async () => {
+      unit.device.setOneTimeCodeApi(true);
+      const heard: string[] = [];
+      const stop = new OTPController().listenForTextedCode((code) => heard.push(code));
+      expect(unit.device.pendingCodeReads).toBe(1);
+      unit.device.textOneTimeCode('482 913');
+      await settled();
+      expect(heard).toEqual(['482913']);
+      stop();
+    });
+
+    it.each([
+      [
+        'the browser has no code API',
+        false,
+        (d: typeof unit.device) => d.textOneTimeCode('111111'),
+      ],
+      ['the student refuses the read', true, (d: typeof unit.device) => d.refuseOneTimeCode()],
+      ['the text has no digits', true, (d: typeof unit.device) => d.textOneTimeCode('abc')],
+    ])('changes nothing when %s', async (_case, api, arrive) => {
+      unit.device.setOneTimeCodeApi(api);
+      const heard: string[] = [];
+      new OTPController().listenForTextedCode((code) => heard.push(code));
+      arrive(unit.device);
+      await settled();
+      expect(heard).toEqual([]);
+    });
+
+    it('stops listening when asked, so a closed screen is not filled', async () => {
+      unit.device.setOneTimeCodeApi(true);
+      const heard: string[] = [];
+      const stop = new OTPController().listenForTextedCode((code) => heard.push(code));
+      stop();
+      expect(unit.device.pendingCodeReads).toBe(0);
+      unit.device.textOneTimeCode('123456');
+      await settled();
+      expect(heard).toEqual([]);
+    });
+  });
+
   describe('countdown', () => {
     it('reads 00: 45 at the start, 00: 01 after 44 ticks and offers the resend at 45', () => {
       vi.useFakeTimers();

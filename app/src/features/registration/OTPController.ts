@@ -6,6 +6,7 @@ import { formatMap, logLine } from '../../api/apiLog';
 import { AppDioRequest } from '../../api/appDioRequest';
 import type { FieldMap } from '../../api/formEncoding';
 import { failureMessage } from '../../api/customHttpException';
+import { platform } from '../../platform/current';
 import { navigator } from '../../shell/navigator';
 import type { Controller } from '../../shell/registry';
 import { AppDialogs, ToastType } from '../../ui/appDialogs';
@@ -54,6 +55,21 @@ export class OTPController implements Controller {
       }
     }, this.tickInterval);
     this.countdownTimer = { cancel: () => clearInterval(handle) };
+  }
+
+  /**
+   * Hands over the code of the next text where the device can read one (the student may still
+   * type it); answers the function that stops listening.
+   */
+  listenForTextedCode(onCode: (code: string) => void): () => void {
+    const listening = new AbortController();
+    void platform()
+      .oneTimeCode.receive(listening.signal)
+      .then((code) => {
+        const digits = (code ?? '').replace(/\D/g, '').slice(0, 6);
+        if (!listening.signal.aborted && digits !== '') onCode(digits);
+      });
+    return () => listening.abort();
   }
 
   private async post(path: string, fields: FieldMap): Promise<{ status: number; text: string }> {

@@ -348,5 +348,7 @@ export function createCapacitorPlatform(): Platform {
     webView: capacitorWebView(),
     // The app's files are on the device already.
     offlineShell: { install: async () => {} },
+    // No maintained plugin offers Android's SMS User Consent for this Capacitor: students type.
+    oneTimeCode: { receive: async () => null },
   } satisfies Platform;
 }

@@ -201,6 +201,48 @@ export class SimDevice {
   }
 
   /** Reports every call to the app's listeners, also when the state is the same as before. */
+  /**
+   * Whether the sim's browser has the one-time-code API. Off by default, like most browsers a
+   * journey stands for; `textOneTimeCode` and `refuseOneTimeCode` answer its pending read.
+   */
+  oneTimeCodeApi = false;
+  private codeReads: Array<{ resolve: (credential: unknown) => void; reject: (e: Error) => void }> =
+    [];
+
+  /** The double of the browser's code API: a read waits for the next text. */
+  readonly codeCredentials = {
+    get: (options: { signal: AbortSignal }): Promise<unknown> =>
+      new Promise((resolve, reject) => {
+        const read = { resolve, reject };
+        this.codeReads.push(read);
+        options.signal.addEventListener('abort', () => {
+          this.codeReads = this.codeReads.filter((r) => r !== read);
+          reject(new DOMException('Aborted', 'AbortError'));
+        });
+      }),
+  };
+
+  setOneTimeCodeApi(available: boolean): void {
+    this.oneTimeCodeApi = available;
+  }
+
+  /** A text with this code arrives; the pending reads take it. */
+  textOneTimeCode(code: string): void {
+    for (const read of this.codeReads.splice(0)) read.resolve({ type: 'otp', code });
+  }
+
+  /** The student declines the browser's offer to read the code. */
+  refuseOneTimeCode(): void {
+    for (const read of this.codeReads.splice(0)) {
+      read.reject(new DOMException('Refused', 'NotAllowedError'));
+    }
+  }
+
+  /** Reads of the code API still waiting for a text. */
+  get pendingCodeReads(): number {
+    return this.codeReads.length;
+  }
+
   setConnectivity(state: ConnectivityState): void {
     this.connectivity = state;
     this.events.connectivity.emit(state);

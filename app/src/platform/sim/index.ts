@@ -2,6 +2,7 @@ import { BrowserBack, showClosedPage } from '../web/browserBack';
 import { fetchFile } from '../web/files';
 import { frameWebView } from '../web/frameWebView';
 import { webOfflineShell } from '../web/offlineShell';
+import { webOneTimeCode } from '../web/oneTimeCode';
 import { browserCanOpen } from '../web/urls';
 import { IdbStore } from '../web/idb';
 import {
@@ -327,6 +328,14 @@ export function createSimPlatform(
             handle.setVisible(visible);
           },
         };
+      },
+    },
+    oneTimeCode: {
+      receive(signal) {
+        rec('oneTimeCode', 'receive');
+        return webOneTimeCode(() =>
+          device.oneTimeCodeApi ? device.codeCredentials : null,
+        ).receive(signal);
       },
     },
     offlineShell: {

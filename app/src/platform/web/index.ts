@@ -1,5 +1,6 @@
 import { config } from '../../config';
 import { webOfflineShell } from './offlineShell';
+import { browserCodeCredentials, webOneTimeCode } from './oneTimeCode';
 import { BrowserBack, showClosedPage } from './browserBack';
 import { extensionOf, fileNameOf } from '../../fileTypes';
 import { BrowserFileStore } from './files';
@@ -233,5 +234,6 @@ export function createWebPlatform(): Platform {
     webCookies,
     webView: frameWebView(window),
     offlineShell: webOfflineShell(window),
+    oneTimeCode: webOneTimeCode(() => browserCodeCredentials(window)),
   } satisfies Platform;
 }
