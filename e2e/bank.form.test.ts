@@ -204,8 +204,9 @@ describe('bank form', () => {
     await bankForm(page).getByLabel('Select Id Proof Type *').selectOption({ index: 1 });
     await expect.poll(() => bankForm(page).getByText('No File Chosen!').count(), wait).toBe(0);
 
-    // An over-long name reaches the back end as typed; its refusal is shown as a warning.
-    await fillTexts(page, { holder: 'A'.repeat(5000) });
+    // An over-long name reaches the back end as typed; its refusal is shown as a warning. (A
+    // text part past the server's per-part cap is refused as too large before it is read.)
+    await fillTexts(page, { holder: 'A'.repeat(1000) });
     await saveButton(page).click();
     await expect
       .poll(() => page.getByText('Please enter the account holder name').count(), wait)
