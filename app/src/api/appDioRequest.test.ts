@@ -96,7 +96,7 @@ describe(AppDioRequest.getDioClient.name, () => {
     const client = AppDioRequest.getDioClient();
     expect(AppDioRequest.getDioClient()).toBe(client);
     expect(client.baseUrl).toBe(`${server.origin}/api/`);
-    expect(client.timeouts).toEqual({ connectMs: 20_000, receiveMs: 20_000 });
+    expect(client.timeouts).toEqual({ connectMs: 20_000, receiveMs: 20_000, sendStallMs: 30_000 });
   });
 });
 

@@ -5,6 +5,8 @@ import { reasonPhraseOf } from './httpStatus';
 
 export const defaultConnectTimeoutMs = 20_000;
 export const defaultReceiveTimeoutMs = 20_000;
+/** The longest an upload may go without sending a byte before it fails. */
+export const defaultSendStallMs = 30_000;
 
 /** One part of a multipart body: a text, or a file with the name the server should see. */
 export type MultipartPart =
@@ -26,6 +28,8 @@ export interface HttpRequest {
   signal?: AbortSignal;
   /** Called after each chunk of the body with the bytes so far and the announced length. */
   onReceiveProgress?: (receivedBytes: number, totalBytes: number | null) => void;
+  /** Called as a multipart body goes out, with the bytes sent so far and the body's length. */
+  onSendProgress?: (sentBytes: number, totalBytes: number) => void;
 }
 
 export interface HttpAnswer {
@@ -43,6 +47,7 @@ export interface HttpClientOptions {
   baseUrl: string | (() => string);
   connectMs?: number;
   receiveMs?: number;
+  sendStallMs?: number;
 }
 
 const failureTexts: Record<HttpFailureKind, string> = {
@@ -64,12 +69,15 @@ const certificateCodes = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER
  * of the body, so a large answer on a slow line still arrives as long as it keeps flowing.
  * There is no send time-out. Statuses outside 200–299 fail the request.
  *
- * `fetch` does not say when the request has been sent, so a slow upload counts against the
- * connect time-out too.
+ * `fetch` does not say how much of a body has gone out, so a slow upload would count against
+ * the connect time-out. A multipart body therefore goes out by XMLHttpRequest where the platform
+ * has it: the upload is bound by its progress (it fails only after `sendStallMs` without a byte
+ * sent), and the connect time-out starts once the whole body has gone.
  */
 export class HttpClient {
   private connectMs: number;
   private receiveMs: number;
+  private sendStallMs: number;
   private readonly base: () => string;
 
   constructor(options: HttpClientOptions) {
@@ -77,19 +85,25 @@ export class HttpClient {
     this.base = typeof baseUrl === 'string' ? () => baseUrl : baseUrl;
     this.connectMs = options.connectMs ?? defaultConnectTimeoutMs;
     this.receiveMs = options.receiveMs ?? defaultReceiveTimeoutMs;
+    this.sendStallMs = options.sendStallMs ?? defaultSendStallMs;
   }
 
   get baseUrl(): string {
     return this.base();
   }
 
-  get timeouts(): { connectMs: number; receiveMs: number } {
-    return { connectMs: this.connectMs, receiveMs: this.receiveMs };
+  get timeouts(): { connectMs: number; receiveMs: number; sendStallMs: number } {
+    return { connectMs: this.connectMs, receiveMs: this.receiveMs, sendStallMs: this.sendStallMs };
   }
 
-  configureTimeouts(timeouts: { connectMs?: number; receiveMs?: number }): void {
+  configureTimeouts(timeouts: {
+    connectMs?: number;
+    receiveMs?: number;
+    sendStallMs?: number;
+  }): void {
     if (timeouts.connectMs !== undefined) this.connectMs = timeouts.connectMs;
     if (timeouts.receiveMs !== undefined) this.receiveMs = timeouts.receiveMs;
+    if (timeouts.sendStallMs !== undefined) this.sendStallMs = timeouts.sendStallMs;
   }
 
   /** The full address of a path with its query string. */
@@ -100,6 +114,9 @@ export class HttpClient {
 
   async request(request: HttpRequest): Promise<HttpAnswer> {
     const url = this.uri(request.path, request.query);
+    if (request.multipart && typeof XMLHttpRequest === 'function') {
+      return this.upload(url, request);
+    }
     const controller = new AbortController();
     const callerSignal = request.signal;
     let expired: 'connectionTimeout' | 'receiveTimeout' | null = null;
@@ -145,13 +162,7 @@ export class HttpClient {
         expireAfter(this.receiveMs, 'receiveTimeout');
         const said = await refusalMessage(response);
         if (expired || callerSignal?.aborted) throw fail(null);
-        const phrase = statusText === '' ? '' : ` (${statusText})`;
-        throw new CustomHttpException(
-          said === null
-            ? `Bad response: the server answered with status code ${response.status}${phrase}.`
-            : `${said} (${response.status})`,
-          { kind: 'badResponse', statusCode: response.status, serverMessage: said },
-        );
+        throw refusal(response.status, statusText, said);
       }
 
       const decoder = new TextDecoder('utf-8', { fatal: false });
@@ -184,6 +195,83 @@ export class HttpClient {
       callerSignal?.removeEventListener('abort', onCallerAbort);
     }
   }
+
+  /**
+   * A multipart request by XMLHttpRequest, whose upload reports its progress. Each phase has its
+   * own limit: the body may take as long as it needs while bytes keep going out, the answer's
+   * head must come within the connect time-out of the body's end, and the answer's body may
+   * not fall silent for longer than the receive time-out.
+   */
+  private upload(url: string, request: HttpRequest): Promise<HttpAnswer> {
+    const callerSignal = request.signal;
+    if (callerSignal?.aborted) return Promise.reject(failureOfKind('cancel'));
+    return new Promise<HttpAnswer>((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let settled = false;
+      const finish = (outcome: () => void) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        callerSignal?.removeEventListener('abort', onCallerAbort);
+        outcome();
+      };
+      const failWith = (kind: HttpFailureKind) =>
+        finish(() => {
+          xhr.abort();
+          reject(failureOfKind(kind));
+        });
+      const phase = (now: UploadPhase) => {
+        clearTimeout(timer);
+        const ms =
+          now === 'sending'
+            ? this.sendStallMs
+            : now === 'waiting'
+              ? this.connectMs
+              : this.receiveMs;
+        timer = setTimeout(() => failWith(phaseFailure[now]), ms);
+      };
+      const onCallerAbort = () => failWith('cancel');
+      callerSignal?.addEventListener('abort', onCallerAbort);
+
+      xhr.open(request.method, url);
+      xhr.responseType = 'arraybuffer';
+      for (const [name, value] of Object.entries(headersFor(request))) {
+        xhr.setRequestHeader(name, value);
+      }
+      xhr.upload.onprogress = (event) => {
+        if (settled) return;
+        phase('sending');
+        request.onSendProgress?.(event.loaded, event.lengthComputable ? event.total : 0);
+      };
+      xhr.upload.onload = () => {
+        if (!settled) phase('waiting');
+      };
+      xhr.onreadystatechange = () => {
+        if (!settled && xhr.readyState === XMLHttpRequest.HEADERS_RECEIVED) phase('receiving');
+      };
+      xhr.onprogress = (event) => {
+        if (settled || xhr.readyState < XMLHttpRequest.HEADERS_RECEIVED) return;
+        phase('receiving');
+        request.onReceiveProgress?.(event.loaded, event.lengthComputable ? event.total : null);
+      };
+      xhr.onerror = () => failWith('connectionError');
+      xhr.onabort = () => failWith('cancel');
+      xhr.onload = () =>
+        finish(() => {
+          const text = new TextDecoder('utf-8', { fatal: false }).decode(
+            xhr.response instanceof ArrayBuffer ? xhr.response : new ArrayBuffer(0),
+          );
+          const statusText = reasonPhraseOf(xhr.status, xhr.statusText);
+          if (xhr.status < 200 || xhr.status > 299) {
+            reject(refusal(xhr.status, statusText, messageOf(text)));
+          } else resolve({ status: xhr.status, statusText, text, url });
+        });
+
+      phase('sending');
+      xhr.send(bodyFor(request) ?? null);
+    });
+  }
 }
 
 /** Refusals longer than this are pages of an error, not an answer with a message. */
@@ -200,8 +288,15 @@ async function refusalMessage(response: Response): Promise<string | null> {
     return null;
   }
   try {
-    const text = await response.text();
-    if (text.length > refusalBodyLimit) return null;
+    return messageOf(await response.text());
+  } catch {
+    return null;
+  }
+}
+
+function messageOf(text: string): string | null {
+  if (text.length > refusalBodyLimit) return null;
+  try {
     const json: unknown = JSON.parse(text);
     if (typeof json !== 'object' || json === null || Array.isArray(json)) return null;
     const message = (json as Record<string, unknown>).message;
@@ -209,6 +304,28 @@ async function refusalMessage(response: Response): Promise<string | null> {
   } catch {
     return null;
   }
+}
+
+function refusal(status: number, statusText: string, said: string | null): CustomHttpException {
+  const phrase = statusText === '' ? '' : ` (${statusText})`;
+  return new CustomHttpException(
+    said === null
+      ? `Bad response: the server answered with status code ${status}${phrase}.`
+      : `${said} (${status})`,
+    { kind: 'badResponse', statusCode: status, serverMessage: said },
+  );
+}
+
+type UploadPhase = 'sending' | 'waiting' | 'receiving';
+
+const phaseFailure: Record<UploadPhase, HttpFailureKind> = {
+  sending: 'sendTimeout',
+  waiting: 'connectionTimeout',
+  receiving: 'receiveTimeout',
+};
+
+function failureOfKind(kind: HttpFailureKind): CustomHttpException {
+  return new CustomHttpException(failureTexts[kind], { kind });
 }
 
 function headersFor(request: HttpRequest): Record<string, string> {
@@ -226,7 +343,7 @@ function headersFor(request: HttpRequest): Record<string, string> {
   return headers;
 }
 
-function bodyFor(request: HttpRequest): BodyInit | undefined {
+function bodyFor(request: HttpRequest): FormData | string | undefined {
   if (request.multipart) {
     const data = new FormData();
     for (const part of request.multipart) {

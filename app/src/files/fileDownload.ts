@@ -14,11 +14,32 @@ function isWebAddress(url: string): boolean {
   }
 }
 
-/** Fetches `url` into the documents folder; an empty record on any failure. */
+/** A download that receives nothing for this long is given up. */
+export const downloadStallMs = 30_000;
+
+/**
+ * Fetches `url` into the documents folder; an empty record on any failure. A host that sends
+ * nothing for `downloadStallMs` ends the download (`onStalled` is told), so a button waiting on
+ * it is freed instead of spinning for ever.
+ */
 export async function downloadFile(
   url: string,
-  { fileName = '' }: { fileName?: string } = {},
+  { fileName = '', onStalled }: { fileName?: string; onStalled?: () => void } = {},
 ): Promise<ImgInfo> {
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let giveUp: (error: Error) => void = () => undefined;
+  // The platform may not be able to stop its download; the wait for it ends all the same.
+  const silence = new Promise<never>((_resolve, reject) => (giveUp = reject));
+  const watch = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      onStalled?.();
+      abort.abort();
+      giveUp(new Error(`Nothing received from ${url} for ${downloadStallMs} ms`));
+    }, downloadStallMs);
+  };
+  silence.catch(() => undefined);
   try {
     if (!isWebAddress(url)) throw new Error(`Not a web address: ${url}`);
     const files = platform().files;
@@ -27,10 +48,16 @@ export async function downloadFile(
     const name = safeFileName(given !== '' ? given : url.slice(url.lastIndexOf('/') + 1));
     if (name === '') throw new Error(`No usable file name for ${url}`);
     const target = `${directory.replace(/\/+$/, '')}/${name}`;
-    const path = await files.downloadToFile(url, target);
+    watch();
+    const path = await Promise.race([
+      files.downloadToFile(url, target, watch, abort.signal),
+      silence,
+    ]);
     return new ImgInfo({ path, name }, path);
   } catch (error) {
     console.warn('Download failed', error);
     return ImgInfo.empty();
+  } finally {
+    clearTimeout(timer);
   }
 }

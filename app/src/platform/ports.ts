@@ -101,11 +101,16 @@ export interface FileSystemPort {
   documentsDirectory(): Promise<string>;
   externalStorageDirectory(): Promise<string>;
   exists(path: string): Promise<boolean>;
-  /** Downloads an address to a file and completes with the file's path. */
+  /**
+   * Downloads an address to a file and completes with the file's path. `onProgress` hears of
+   * every part that arrives (the fraction is 0 while the length is unknown); an aborted
+   * `signal` ends the download where the platform can.
+   */
   downloadToFile(
     url: string,
     path: string,
     onProgress?: (fraction: number) => void,
+    signal?: AbortSignal,
   ): Promise<string>;
   writeFile(path: string, data: Blob): Promise<string>;
   readFile(path: string): Promise<Blob>;

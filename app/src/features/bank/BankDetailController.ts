@@ -52,7 +52,10 @@ export class BankRequestFailure extends Error {
 
 function transportFailure(error: CustomHttpException): BankRequestFailure {
   return new BankRequestFailure(
-    error.kind === 'connectionError' ? bankMessages.offline : bankMessages.wrong,
+    // An upload that stopped moving is the line's fault, as a lost connection is.
+    error.kind === 'connectionError' || error.kind === 'sendTimeout'
+      ? bankMessages.offline
+      : bankMessages.wrong,
     error,
   );
 }
@@ -76,6 +79,8 @@ export class BankDetailController implements Controller {
   readonly isSaving = ref(false);
   readonly idProofTypes = shallowRef<readonly IdInfo[]>([]);
   readonly showDocumentTiles = ref(true);
+  /** How much of a save's upload has gone out (0 to 1), while one runs; null otherwise. */
+  readonly uploadProgress = ref<number | null>(null);
   readonly photoFile = shallowRef(ImgInfo.empty());
   readonly idPhotoFile = shallowRef(ImgInfo.empty());
   readonly hasBankDetail = ref(false);
@@ -265,10 +270,14 @@ export class BankDetailController implements Controller {
     const proof = this.idProofTypes.value[this.selectedProofPosition.value];
     this.isSaving.value = true;
     try {
+      this.uploadProgress.value = 0;
       const answer = await this.send({
         method: 'POST',
         path,
         multipart: await this.formParts(proof),
+        onSendProgress: (sent, total) => {
+          if (total > 0) this.uploadProgress.value = Math.min(1, sent / total);
+        },
       });
       if (answer === null) return;
       const result = UpdateBankDetailModel.fromJson(JSON.parse(answer.text));
@@ -286,6 +295,7 @@ export class BankDetailController implements Controller {
       showFailure(error instanceof BankRequestFailure ? error.message : bankMessages.wrong);
     } finally {
       this.isSaving.value = false;
+      this.uploadProgress.value = null;
     }
   }
 

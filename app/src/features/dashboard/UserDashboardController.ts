@@ -20,6 +20,7 @@ import {
   ExamInfo,
   ExamInfoListModel,
   certificateFileName,
+  downloadFailedText,
 } from './examModels';
 
 export interface BottomItem {
@@ -223,10 +224,18 @@ export class UserDashboardController implements Controller {
       this.setFlag(index, flag, false);
       return;
     }
-    const file = await CommonPicker.downloadFile(url, { fileName: certificateFileName(url) });
+    let stalled = false;
+    const file = await CommonPicker.downloadFile(url, {
+      fileName: certificateFileName(url),
+      onStalled: () => (stalled = true),
+    });
     const path = file.filePath?.trim() ?? '';
     this.setFlag(index, flag, false);
-    if (!file.file || path === '') return;
+    if (!file.file || path === '') {
+      // A host that fell silent is worth a word; a refused download stays silent.
+      if (stalled) AppDialogs.showToast(downloadFailedText);
+      return;
+    }
     try {
       platform()
         .fileOpener.open(path, mimeTypeOf(path))

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { createServer, type Socket } from 'node:net';
+import { describe, expect, it, vi } from 'vitest';
 import { LoginInfoData } from '../../api/loginInfoData';
 import { navigator } from '../../shell/navigator';
 import { registry } from '../../shell/registry';
@@ -127,6 +128,34 @@ describe.each(operations)('the %s download', (_name, endpoint, method, flag, ope
     expect(ctrl.quizList.value[0][flag].value).toBe(false);
     expect(toastService.state.snackbar).toBeNull();
     expect(unit.device.openedFiles).toEqual([]);
+  });
+
+  it('gives up on a file host that sends nothing for 30 s, frees the button and says so', async () => {
+    const sockets: Socket[] = [];
+    const silent = createServer((socket) => sockets.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as { port: number };
+    try {
+      const ctrl = await dashboard();
+      unit.backend.answer(endpoint, { body: { url: `http://127.0.0.1:${port}/files/x.pdf` } });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const done = ctrl[operation](0);
+      await until(() => sockets.length > 0);
+      await vi.advanceTimersByTimeAsync(29_000);
+      expect(ctrl.quizList.value[0][flag].value).toBe(true);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await done;
+      expect(ctrl.quizList.value[0][flag].value).toBe(false);
+      expect(toastService.state.snackbar?.content).toMatchObject({
+        message: 'Something Went Wrong During Download',
+        type: { name: 'warning' },
+      });
+      expect(unit.device.openedFiles).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
   });
 
   it('starts one download for two quick taps', async () => {

@@ -2,6 +2,8 @@
 import { ref } from 'vue';
 import { DecodeError, integer, listOf, text, type JsonMap } from '../../api/json';
 
+export const downloadFailedText = 'Something Went Wrong During Download';
+
 /** The week number may come as a number or a text, but it must be a whole decimal number. */
 function readExamWeek(json: JsonMap): string {
   const v = json.exam_week;
@@ -93,7 +95,7 @@ export class CertificateDownloadModel {
   static fromJson(json: JsonMap): CertificateDownloadModel {
     text(json, 'status', '0');
     return new CertificateDownloadModel(
-      text(json, 'message', 'Something Went Wrong During Download'),
+      text(json, 'message', downloadFailedText),
       text(json, 'url', ''),
     );
   }

@@ -207,10 +207,15 @@ export function createSimPlatform(
         rec('files', 'exists', path);
         return device.files.has(path);
       },
-      async downloadToFile(url: string, path: string, onProgress?: (fraction: number) => void) {
+      async downloadToFile(
+        url: string,
+        path: string,
+        onProgress?: (fraction: number) => void,
+        signal?: AbortSignal,
+      ) {
         rec('files', 'downloadToFile', url, path);
         // A real request, so tests run it against a real local server.
-        const blob = await fetchFile(url, onProgress);
+        const blob = await fetchFile(url, onProgress, signal);
         device.files.set(path, blob);
         device.fileDownloads.push({ url, path });
         return path;

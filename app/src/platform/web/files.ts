@@ -25,7 +25,7 @@ export async function readBody(
     if (done) break;
     chunks.push(value);
     received += value.byteLength;
-    if (total > 0) onProgress(Math.min(1, received / total));
+    onProgress(total > 0 ? Math.min(1, received / total) : 0);
   }
   onProgress(1);
   return new Blob(chunks as BlobPart[], { type });
@@ -34,9 +34,10 @@ export async function readBody(
 export async function fetchFile(
   url: string,
   onProgress?: (fraction: number) => void,
+  signal?: AbortSignal,
 ): Promise<Blob> {
   // No cookies: file hosts answer any origin, which a credentialed request may not use.
-  const response = await fetch(url, { credentials: 'omit' });
+  const response = await fetch(url, { credentials: 'omit', signal });
   if (!response.ok) throw new Error(`Download of ${url} failed with status ${response.status}`);
   return readBody(response, onProgress);
 }
@@ -62,9 +63,10 @@ export class BrowserFileStore implements FileSystemPort {
     url: string,
     path: string,
     onProgress?: (fraction: number) => void,
+    signal?: AbortSignal,
   ): Promise<string> {
     // Nothing is stored until the whole body has arrived, so a failed download leaves no part.
-    const blob = await fetchFile(url, onProgress);
+    const blob = await fetchFile(url, onProgress, signal);
     return this.writeFile(path, blob);
   }
 
