@@ -114,6 +114,8 @@ export interface FileSystemPort {
   ): Promise<string>;
   writeFile(path: string, data: Blob): Promise<string>;
   readFile(path: string): Promise<Blob>;
+  /** Removes the file; a path with nothing there is no error. */
+  remove(path: string): Promise<void>;
 }
 
 export type Permission = 'storage' | 'photos' | 'camera' | 'notification';

@@ -1,5 +1,6 @@
 // App-wide values about the signed-in user, and the operations that load, route and log out.
 import { ref, shallowRef } from 'vue';
+import { KeptFiles } from '../files/keptFiles';
 import { AppDioRequest } from '../api/appDioRequest';
 import { ApiUrls } from '../api/apiUrls';
 import { CommonResponseModel } from '../api/commonResponseModel';
@@ -47,6 +48,12 @@ export const UserInfo = {
   },
 
   async userLogout(): Promise<void> {
+    try {
+      // What was kept on this phone for the student leaves with the student.
+      await KeptFiles.forget(userId.value);
+    } catch (error) {
+      console.warn('Removing the kept files failed', error);
+    }
     try {
       await SharedPref.logout();
     } catch (error) {

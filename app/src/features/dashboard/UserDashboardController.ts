@@ -5,6 +5,7 @@ import { ApiUrls } from '../../api/apiUrls';
 import { AppDioRequest } from '../../api/appDioRequest';
 import { answerMap } from '../../api/json';
 import { CommonPicker } from '../../files/CommonPicker';
+import { KeptFiles, type KeptKind } from '../../files/keptFiles';
 import { platform } from '../../platform/current';
 import { mimeTypeOf } from '../../fileTypes';
 import { navigator } from '../../shell/navigator';
@@ -171,22 +172,35 @@ export class UserDashboardController implements Controller {
     if (generation !== this.listGeneration) return;
     this.quizList.value = exams;
     this.isQuizListLoading.value = false;
+    void this.markKept(exams);
+  }
+
+  /** Tells each card which of its files are kept on the device for this student. */
+  private async markKept(exams: readonly ExamInfo[]): Promise<void> {
+    try {
+      const kept = await KeptFiles.of(UserInfo.userId.value);
+      for (const quiz of exams) {
+        quiz.keptKinds.value = new Set(kept.filter((k) => k.quizId === quiz.id).map((k) => k.kind));
+      }
+    } catch (error) {
+      console.warn('Kept files not read', error);
+    }
   }
 
   onTapDownloadParticipateCertificate(index: number): Promise<void> {
-    return this.download(index, 'isParticipationDownloading', (fields) =>
+    return this.download(index, 'isParticipationDownloading', 'participation', (fields) =>
       AppDioRequest.clientGet('downloadcertificate', fields),
     );
   }
 
   onTapDownloadWinnerCertificate(index: number): Promise<void> {
-    return this.download(index, 'isWinnerCertificateDownloading', (fields) =>
+    return this.download(index, 'isWinnerCertificateDownloading', 'winner', (fields) =>
       AppDioRequest.clientPost('downloadwinner-certificate', fields),
     );
   }
 
   onTapDownloadVoucher(index: number): Promise<void> {
-    return this.download(index, 'isVoucherDownloading', (fields) =>
+    return this.download(index, 'isVoucherDownloading', 'voucher', (fields) =>
       AppDioRequest.clientPost('download-voucher', fields),
     );
   }
@@ -200,16 +214,25 @@ export class UserDashboardController implements Controller {
   private async download(
     index: number,
     flag: DownloadFlag,
+    kind: KeptKind,
     send: (fields: Record<string, string>) => Promise<unknown>,
   ): Promise<void> {
     const quiz = this.quizList.value[index] as ExamInfo | undefined;
     if (!quiz || quiz[flag].value) return;
+    const userId = UserInfo.userId.value;
+    this.setFlag(index, flag, true);
+    // With no network the request cannot succeed; a copy kept from an earlier download opens.
+    const kept = await this.keptWhenOffline(userId, quiz.id, kind);
+    if (kept !== null) {
+      this.setFlag(index, flag, false);
+      this.open(kept);
+      return;
+    }
     const fields = {
       api_key_token: ApiUrls.apiKeyToken,
       user_id: String(UserInfo.userId.value),
       exam_id: String(quiz.id),
     };
-    this.setFlag(index, flag, true);
     let answer: CertificateDownloadModel;
     try {
       answer = CertificateDownloadModel.fromJson(answerMap(await send(fields)));
@@ -236,13 +259,39 @@ export class UserDashboardController implements Controller {
       if (stalled) AppDialogs.showToast(downloadFailedText);
       return;
     }
+    void this.keep(quiz, userId, kind, path);
+    if (!this.open(path)) AppDialogs.showToast(answer.message);
+  }
+
+  /** Hands a file to the app that opens it; false when it could not even be handed over. */
+  private open(path: string): boolean {
     try {
       platform()
         .fileOpener.open(path, mimeTypeOf(path))
         .catch((error: unknown) => console.warn('Downloaded file not opened', error));
+      return true;
     } catch (error) {
       console.warn('Downloaded file could not be handed over', error);
-      AppDialogs.showToast(answer.message);
+      return false;
+    }
+  }
+
+  private async keptWhenOffline(userId: number, quizId: number, kind: KeptKind) {
+    try {
+      if ((await platform().connectivity.current()) !== 'none') return null;
+      return (await KeptFiles.find(userId, quizId, kind))?.path ?? null;
+    } catch (error) {
+      console.warn('Kept file not looked up', error);
+      return null;
+    }
+  }
+
+  private async keep(quiz: ExamInfo, userId: number, kind: KeptKind, path: string) {
+    try {
+      await KeptFiles.keep(userId, quiz.id, kind, path);
+      quiz.keptKinds.value = new Set([...quiz.keptKinds.value, kind]);
+    } catch (error) {
+      console.warn('Downloaded file not kept for offline use', error);
     }
   }
 }

@@ -214,3 +214,61 @@ describe('file names from hostile addresses', () => {
     ]);
   });
 });
+
+describe('a downloaded file kept for offline use', () => {
+  async function downloadOnce(ctrl: UserDashboardController, content: string) {
+    const url = `${unit.backend.origin}/files/tok/certificate-2024-15.pdf`;
+    unit.backend.answer('downloadcertificate', { body: { status: '1', message: 'ok', url } });
+    serveFile('/files/tok/certificate-2024-15.pdf', content);
+    await ctrl.onTapDownloadParticipateCertificate(0);
+    await until(() => ctrl.quizList.value[0].keptKinds.value.has('participation'));
+  }
+
+  const openedText = async () => {
+    const opened = unit.device.openedFiles.at(-1);
+    return opened ? await unit.device.files.get(opened.path)?.text() : undefined;
+  };
+
+  it('opens without a request when the network is gone, and a new download replaces it', async () => {
+    const ctrl = await dashboard();
+    await downloadOnce(ctrl, '%PDF-1.4 first');
+    await downloadOnce(ctrl, '%PDF-1.4 second');
+    const asked = sent('downloadcertificate').length;
+
+    unit.device.setConnectivity('none');
+    await ctrl.onTapDownloadParticipateCertificate(0);
+    expect(sent('downloadcertificate')).toHaveLength(asked);
+    expect(await openedText()).toBe('%PDF-1.4 second');
+    expect(ctrl.quizList.value[0].isParticipationDownloading.value).toBe(false);
+    // Only the participation certificate was kept; the winner's still asks, and fails offline.
+    expect(ctrl.quizList.value[0].keptKinds.value.has('winner')).toBe(false);
+  });
+
+  it('is never opened for another student on the phone, and goes with its student at logout', async () => {
+    const ctrl = await dashboard();
+    await downloadOnce(ctrl, '%PDF-1.4 mine');
+    const { KeptFiles } = await import('../../files/keptFiles');
+    expect(await KeptFiles.of(1)).toHaveLength(1);
+
+    // Another student on the same phone, same quiz, no network: the request is tried as usual.
+    const { UserInfo } = await import('../../shell/userInfo');
+    UserInfo.userId.value = 9;
+    unit.device.setConnectivity('none');
+    // The line is really down for this request: nothing may open in its place.
+    unit.backend.answer('downloadcertificate', (request: Seen) =>
+      request.method === 'OPTIONS' ? { body: '' } : { status: 500, body: 'down' },
+    );
+    const opened = unit.device.openedFiles.length;
+    const asked = sent('downloadcertificate').length;
+    await ctrl.onTapDownloadParticipateCertificate(0);
+    expect(sent('downloadcertificate').length).toBe(asked + 1);
+    expect(unit.device.openedFiles.length).toBe(opened);
+    expect(await KeptFiles.find(9, 7, 'participation')).toBeNull();
+
+    const keptPath = (await KeptFiles.of(1))[0].path;
+    UserInfo.userId.value = 1;
+    await UserInfo.userLogout();
+    expect(await KeptFiles.of(1)).toEqual([]);
+    expect(unit.device.files.has(keptPath)).toBe(false);
+  });
+});

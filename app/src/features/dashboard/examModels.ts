@@ -1,5 +1,6 @@
 // The "exam_list" answer: the week's quizzes for this student.
 import { ref } from 'vue';
+import type { KeptKind } from '../../files/keptFiles';
 import { DecodeError, integer, listOf, text, type JsonMap } from '../../api/json';
 
 export const downloadFailedText = 'Something Went Wrong During Download';
@@ -18,6 +19,8 @@ export class ExamInfo {
   readonly isParticipationDownloading = ref(false);
   readonly isWinnerCertificateDownloading = ref(false);
   readonly isVoucherDownloading = ref(false);
+  /** Which of this quiz's files are kept on the device for the signed-in student. */
+  readonly keptKinds = ref<ReadonlySet<KeptKind>>(new Set());
 
   constructor(
     readonly id = -1,

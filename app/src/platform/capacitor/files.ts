@@ -62,6 +62,8 @@ export const capacitorFiles = {
     const { data } = await Filesystem.readFile({ path });
     return typeof data === 'string' ? base64ToBlob(data) : data;
   },
+
+  remove: deleteIfPresent,
 } satisfies FileSystemPort;
 
 /** A blob from a file the native side handed over (picker, camera). */

@@ -231,6 +231,10 @@ export function createSimPlatform(
         if (!blob) throw new Error(`No file at ${path}`);
         return blob;
       },
+      async remove(path: string) {
+        rec('files', 'remove', path);
+        device.files.delete(path);
+      },
     },
     permissions: {
       async status(permission) {

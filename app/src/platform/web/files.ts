@@ -81,6 +81,10 @@ export class BrowserFileStore implements FileSystemPort {
     return blob;
   }
 
+  async remove(path: string): Promise<void> {
+    await (await this.open()).delete(path);
+  }
+
   private open(): Promise<IdbStore> {
     this.store ??= IdbStore.open(this.dbName, 'files').catch((error: unknown) => {
       this.store = null;
