@@ -1,4 +1,5 @@
 import { PDFDocument, rgb, StandardFonts, type PDFFont, type PDFPage } from 'pdf-lib';
+import { drawCentredLine, hasGujarati } from './gujaratiText';
 
 export type CertificateKind = 'participation' | 'winner' | 'voucher';
 
@@ -13,13 +14,18 @@ export interface CertificateInput {
   reference: string;
 }
 
-// The standard PDF fonts only cover Latin-1; other letters (a Gujarati name, say) are left out
-// rather than making the whole file fail.
+// The standard PDF fonts only cover Latin-1; a name's Gujarati letters are drawn in the bundled
+// Gujarati face, and other letters are left out rather than making the whole file fail.
 function printable(text: string): string {
   return text
     .replace(/[^\x20-\x7E\xA0-\xFF]/g, '')
     .replace(/\s+/g, ' ')
     .trim();
+}
+
+/** Keeps the letters one of the two faces can draw: Latin-1 and Gujarati. */
+function printableOrGujarati(text: string): string {
+  return text.replace(/[^\x20-\x7E\xA0-\xFF\u0A80-\u0AFF\u0964\u0965\u200C\u200D]/g, '').trim();
 }
 
 function centred(
@@ -70,10 +76,16 @@ export async function certificatePdf(input: CertificateInput): Promise<Uint8Arra
   centred(page, 'LUMO QUIZ', 490, bold, 20, accent);
   centred(page, TITLES[input.kind], 430, bold, 36);
   const name = printable(input.studentName) || input.nodeNumber;
+  const drawName = async () => {
+    const given = input.studentName.replace(/\s+/g, ' ').trim();
+    if (hasGujarati(given)) {
+      await drawCentredLine(doc, page, printableOrGujarati(given), 330, 28, bold, accent);
+    } else centred(page, name, 330, bold, 28, accent);
+  };
   const quiz = printable(input.quizTitle);
   if (input.kind === 'voucher') {
     centred(page, 'This voucher is issued to', 370, regular, 16);
-    centred(page, name, 330, bold, 28, accent);
+    await drawName();
     centred(page, `Application ID ${input.nodeNumber}`, 300, regular, 14);
     centred(page, `as a winner of ${quiz}, ${input.period}.`, 260, regular, 16);
     centred(page, `Voucher reference: ${input.reference}`, 210, bold, 16);
@@ -86,7 +98,7 @@ export async function certificatePdf(input: CertificateInput): Promise<Uint8Arra
     );
   } else {
     centred(page, 'This is to certify that', 370, regular, 16);
-    centred(page, name, 330, bold, 28, accent);
+    await drawName();
     centred(page, `Application ID ${input.nodeNumber}`, 300, regular, 14);
     const line =
       input.kind === 'winner'
