@@ -10,6 +10,7 @@ import {
   preloadFirstScreens,
 } from './scripts/buildPlugins.ts';
 import { offlineShell } from './scripts/offlineShell.ts';
+import { contentPolicyMeta } from './scripts/contentPolicyMeta.ts';
 import { buildNumberOf, settingDefaults } from './app/src/configDefaults.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -40,6 +41,10 @@ export default defineConfig({
     inlineSplashPicture(fileURLToPath(new URL('./app/public', import.meta.url))),
     offlineShell(),
     precompress(),
+    contentPolicyMeta({
+      serverOrigin: settings.serverOrigin,
+      siteOrigin: process.env.LUMO_SITE_ORIGIN ?? '',
+    }),
   ],
   define: { __LUMO_SETTINGS__: JSON.stringify(settings) },
   // Hashed bundle files get their own folder so the server can cache them for good; the

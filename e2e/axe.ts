@@ -10,6 +10,14 @@ const axeSource = readFileSync(
   'utf8',
 );
 
+/**
+ * Puts axe into the page once. Evaluated through the driver rather than added as a script tag:
+ * the app's content security policy runs no inline script, and a test must not loosen it.
+ */
+export async function injectAxe(page: Page): Promise<void> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+}
+
 export type Contrast = 'no-preference' | 'more';
 
 /**
@@ -38,8 +46,7 @@ export interface Finding {
 }
 
 export async function audit(page: Page, screen: string, contrast: Contrast): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window)))
-    await page.addScriptTag({ content: axeSource });
+  await injectAxe(page);
   // Finished motions only: a fade in progress would be measured half-way.
   await page.evaluate(async () => {
     const finite = document

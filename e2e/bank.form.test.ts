@@ -1,7 +1,7 @@
 // The bank-detail form in a student's hands, without saving a record: its own checks, the
 // permission dialogs, the sheet and the date picker from a keyboard, a small window, axe.
-import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
+import { injectAxe } from './axe';
 import type { Page } from 'playwright-core';
 import { photoJpegBase64 } from '../app/src/testing/fileFixtures';
 import {
@@ -28,7 +28,6 @@ import { expectScrolledIntoView } from './inView';
 
 const wait = { timeout: 10_000 };
 const journey = useSystem({ is_force_update: 0, rilo_app_forcefully: 0 });
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 interface AxeViolation {
   id: string;
@@ -38,7 +37,7 @@ interface AxeViolation {
 
 /** Serious and critical findings of axe in `scope`; colour contrast only when asked. */
 async function axeFindings(page: Page, scope: string, withContrast: boolean): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  await injectAxe(page);
   const violations = await page.evaluate(
     async ([selector, contrast]) => {
       const axe = (

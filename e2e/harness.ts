@@ -76,6 +76,8 @@ export interface SystemOptions {
 export interface LumoSystem {
   /** Origin of the server, e.g. http://127.0.0.1:41234 */
   url: string;
+  /** Origin of the competition web site (the quiz pages, the winners), another port. */
+  siteUrl: string;
   dataDir: string;
   close(): Promise<void>;
   devSettings(settings: DevSettings): Promise<unknown>;
@@ -112,6 +114,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<LumoSyst
     throw error;
   }
   const url = server.url.replace(/\/+$/, '');
+  const siteUrl = server.siteUrl.replace(/\/+$/, '');
 
   async function dev(path: string, init?: RequestInit): Promise<unknown> {
     const response = await fetch(`${url}${path}`, init);
@@ -131,6 +134,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<LumoSyst
   let closed = false;
   return {
     url,
+    siteUrl,
     dataDir,
     async close() {
       if (closed) return;

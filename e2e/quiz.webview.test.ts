@@ -181,13 +181,20 @@ describe('quiz web view', () => {
       url: `${journey.system.url}/files/forged/evil.apk`,
       fileName: 'evil.apk',
     };
-    // The app's own window and a frame of the same origin that is not the quiz frame.
+    // The app's own window and a frame of the same origin that is not the quiz frame. (The
+    // app's policy runs no inline script in that frame; the test posts from it instead.)
     await page.evaluate((message) => {
       window.postMessage(message, '*');
       window.postMessage({ ...message, type: 'escape' }, '*');
       const other = document.createElement('iframe');
-      other.srcdoc = `<script>parent.postMessage(${JSON.stringify(message)}, '*');parent.postMessage({source:'lumo-site',type:'escape',url:location.href}, '*')</script>`;
+      other.name = 'forger';
+      other.srcdoc = '<p>another frame</p>';
       document.body.append(other);
+    }, forged);
+    await expect.poll(() => page.frame({ name: 'forger' })?.url()).toBe('about:srcdoc');
+    await page.frame({ name: 'forger' })!.evaluate((message) => {
+      parent.postMessage(message, '*');
+      parent.postMessage({ source: 'lumo-site', type: 'escape', url: location.href }, '*');
     }, forged);
     // The quiz frame's own next message arrives after them.
     await site.getByRole('link', { name: 'Start Quiz' }).click();
@@ -219,10 +226,10 @@ describe('quiz web view', () => {
   it('ends the waiting by itself on a page that reports nothing', async () => {
     const { app } = await signedIn();
     const { page } = app;
-    // A page of the same server without the site's script (as an error page would be).
+    // A page of the site without the site's script (as an error page would be).
     await playQuiz(page, {
       examName: 'Silent page',
-      autologinUrl: `${journey.system.url}/dev/outbox`,
+      autologinUrl: `${journey.system.siteUrl}/site/no-such-page`,
     });
     await waitForStack(page, [routes.dashboard, 'WebViewScreen']);
     await quizFrame(page, 'Silent page').locator('body').waitFor();

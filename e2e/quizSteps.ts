@@ -1,11 +1,10 @@
 // Steps the quiz journeys share: the student's quizzes as the back end lists them, opening
 // one in the web view (the journey hook does what the quiz card's Play button does), and the
 // accessibility scan.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { FrameLocator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { settingDefaults } from '../app/src/configDefaults';
+import { injectAxe } from './axe';
 import type { LumoSystem } from './harness';
 
 export interface ListedQuiz {
@@ -81,11 +80,6 @@ export function quizFrame(page: Page, examName: string): FrameLocator {
   return page.frameLocator(`iframe[title="${examName.replace(/"/g, '\\"')}"]`);
 }
 
-const axeSource = readFileSync(
-  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
-  'utf8',
-);
-
 export interface AxeFinding {
   id: string;
   impact: string | null;
@@ -111,8 +105,7 @@ export async function seriousAxeFindings(page: Page): Promise<AxeFinding[]> {
 }
 
 async function axeRun(page: Page): Promise<AxeFinding[]> {
-  if (!(await page.evaluate(() => 'axe' in window)))
-    await page.addScriptTag({ content: axeSource });
+  await injectAxe(page);
   const findings = await page.evaluate(async () => {
     const axe = (
       window as unknown as {

@@ -1,9 +1,9 @@
 // A new student registers through every drop-down against the reference back end, verifies the
 // OTP from the development outbox, lands on login and signs in with the application ID and
 // password the outbox then holds. Also: the keyboard, axe, the short window and the OTP veil.
-import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { injectAxe } from './axe';
 import {
   openLoginScreen,
   routes,
@@ -140,8 +140,7 @@ const save = (page: Page) => topPage(page).getByRole('button', { name: /^(Save|P
 
 /** Serious and critical axe findings on the page (contrast left to the high-contrast run). */
 async function axeFindings(page: Page, contrast: boolean): Promise<string[]> {
-  const require = createRequire(import.meta.url);
-  await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
+  await injectAxe(page);
   const results = await page.evaluate(async (withContrast) => {
     const axe = (window as unknown as { axe: { run: (...a: unknown[]) => Promise<unknown> } }).axe;
     const run = (await axe.run(document.querySelector('[data-route]:last-of-type') ?? document, {

@@ -73,7 +73,7 @@ describe.each<Contrast>(['more', 'no-preference'])('axe with prefers-contrast: %
     ] as const) {
       const page = await open({
         rilo_app_forcefully: demand,
-        rilo_app_banner_url: banner && `${journey.system.url}${banner}`,
+        rilo_app_banner_url: banner && `${journey.system.siteUrl}${banner}`,
       });
       const overlay = page.getByRole('dialog', { name: 'Install the Rilo App' });
       await expect

@@ -155,7 +155,7 @@ describe.each<Viewport>(['phone', 'tablet'])('start-flow screens on a %s', (view
     await system.devSettings({
       is_force_update: 0,
       rilo_app_forcefully: demand,
-      rilo_app_banner_url: banner && `${system.url}${banner}`,
+      rilo_app_banner_url: banner && `${system.siteUrl}${banner}`,
     });
     const app = await open();
     try {

@@ -32,6 +32,8 @@ interface Stats {
 class Target {
   private constructor(
     readonly url: string,
+    /** The site's origin: its own port. */
+    readonly siteUrl: string,
     private readonly child: ChildProcess,
     private readonly lines: Interface,
   ) {}
@@ -56,9 +58,11 @@ class Target {
     );
     const lines = createInterface({ input: child.stdout! });
     return new Promise((resolve, reject) => {
-      lines.once('line', (line) =>
-        resolve(new Target((JSON.parse(line) as { url: string }).url, child, lines)),
-      );
+      lines.once('line', (line) => {
+        const { url, siteUrl } = JSON.parse(line) as { url: string; siteUrl: string };
+        siteOf.set(url, siteUrl);
+        resolve(new Target(url, siteUrl, child, lines));
+      });
       child.once('exit', (code) => reject(new Error(`bench target exited with ${code}`)));
     });
   }
@@ -163,6 +167,8 @@ function student(large: boolean, i: number): { id: number; node: string; passwor
   return { id, node: `LQ${String(id).padStart(7, '0')}`, password: LARGE_PASSWORD };
 }
 
+// Each gets the app's origin; the site's page maps it to the site's (siteOf).
+const siteOf = new Map<string, string>();
 const ENDPOINTS: [string, (base: string, large: boolean) => (i: number) => Call][] = [
   ['announcement', (b) => () => ({ method: 'POST', url: api(b, 'announcement') })],
   [
@@ -201,7 +207,7 @@ const ENDPOINTS: [string, (base: string, large: boolean) => (i: number) => Call]
     '/site/winners',
     (b) => () => ({
       method: 'GET',
-      url: `${b}/site/winners`,
+      url: `${siteOf.get(b)}/site/winners`,
       headers: { 'accept-encoding': 'gzip' },
     }),
   ],

@@ -44,13 +44,14 @@ const limits =
         ),
       )
     : undefined;
-const { app, ctx } = await buildApp({
+const built = await buildApp({
   dataDir,
   dev: true,
   quiet: true,
   limits,
   trustProxy: options.trustProxy,
 });
+const { app, ctx } = built;
 if (options.classStudents) {
   const hash = await hashPassword(CLASS_PASSWORD);
   for (let i = 0; i < options.classStudents; i++) {
@@ -82,6 +83,17 @@ if (options.classStudents) {
 await app.listen({ port: 0, host: '127.0.0.1', backlog: 4096 });
 const address = app.server.address();
 const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+// The site listens on an origin of its own; an older copy serves it from the app's.
+const site = 'site' in built ? built.site : undefined;
+let siteUrl = url;
+if (site) {
+  await site.listen({ port: 0, host: '127.0.0.1', backlog: 4096 });
+  const siteAddress = site.server.address();
+  const sitePort = typeof siteAddress === 'object' && siteAddress ? siteAddress.port : 0;
+  siteUrl = `http://127.0.0.1:${sitePort}`;
+  // Addresses the server derives (auto-login, winners) name these ports.
+  ctx.ports = { app: Number(new URL(url).port), site: sitePort };
+}
 const db = new Database(join(dataDir, 'lumo.sqlite'), { readonly: true, fileMustExist: true });
 const size = (name: string) => {
   try {
@@ -91,7 +103,7 @@ const size = (name: string) => {
   }
 };
 
-process.stdout.write(`${JSON.stringify({ url })}\n`);
+process.stdout.write(`${JSON.stringify({ url, siteUrl })}\n`);
 const lines = createInterface({ input: process.stdin });
 lines.on('line', () => {
   globalThis.gc?.();
@@ -110,8 +122,10 @@ lines.on('line', () => {
 });
 lines.on('close', () => {
   db.close();
-  void app.close().then(() => {
-    if (!given) rmSync(dataDir, { recursive: true, force: true });
-    process.exit(0);
-  });
+  void Promise.resolve(site?.close())
+    .then(() => app.close())
+    .then(() => {
+      if (!given) rmSync(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    });
 });

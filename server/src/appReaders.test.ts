@@ -39,7 +39,7 @@ describe("the app's readers on the server's answers", () => {
     );
     expect(answer.first).toMatchObject({
       isForceUpdate: 0,
-      winnerListUrl: `${server.url}/site/winners`,
+      winnerListUrl: `${server.siteUrl}/site/winners`,
       winnerListFlag: 1,
     });
     expect(answer.first?.updateUrl).toMatch(/^https:\/\//);

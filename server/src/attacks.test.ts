@@ -328,7 +328,7 @@ describe('development routes that a web page cannot drive', () => {
       expect(foreign.status).toBe(403);
       const version = await server.ok('check_app_version', { method: 'GET' });
       expect((version.data as Record<string, unknown>[])[0].winner_list_url).toBe(
-        `${server.url}/site/winners`,
+        `${server.siteUrl}/site/winners`,
       );
       const own = await server.fetch('/dev/settings', {
         method: 'POST',
@@ -359,7 +359,7 @@ describe('behind a reverse proxy', () => {
         },
       );
       const urls = (list.json.data as { autologin_url: string }[]).map((q) => q.autologin_url);
-      expect(urls.filter(Boolean).every((u) => u.startsWith(`${server.url}/`))).toBe(true);
+      expect(urls.filter(Boolean).every((u) => u.startsWith(`${server.siteUrl}/`))).toBe(true);
       // A forwarded address does not escape the limit of the real one.
       const statuses: number[] = [];
       for (let i = 0; i < loginLimit.perClient.max + 2; i++) {
@@ -386,9 +386,14 @@ describe('behind a reverse proxy', () => {
         const url = (list.json.data as { autologin_url: string }[]).find(
           (q) => q.autologin_url,
         )!.autologin_url;
-        expect(url).toMatch(/^https:\/\/quiz\.example\.org\/site\/autologin\//);
+        // The site is the forwarded host on the site's port (a proxy names its own origin
+        // with siteOrigin).
+        const sitePort = new URL(server.siteUrl).port;
+        expect(url).toMatch(
+          new RegExp(`^https://quiz\\.example\\.org:${sitePort}/site/autologin/`),
+        );
         const path = new URL(url).pathname;
-        const session = await server.fetch(path, { redirect: 'manual', headers: https });
+        const session = await server.siteFetch(path, { redirect: 'manual', headers: https });
         expect(session.headers.get('set-cookie')).toMatch(/SameSite=None/i);
         expect(session.headers.get('set-cookie')).toMatch(/Secure/);
         // Two students behind the proxy have limits of their own.
@@ -414,19 +419,45 @@ describe('behind a reverse proxy', () => {
       { trustProxy: ['127.0.0.1'] },
     ));
 
-  it('writes the configured public origin into answers, whatever the Host header says', () =>
-    withOwnServer(
-      async (server) => {
-        const answer = await server.ok('check_app_version', {
-          method: 'GET',
-          headers: { host: 'evil.example.com' },
-        });
-        const first = (answer.data as Record<string, string>[])[0];
-        expect(first.winner_list_url).toBe('https://quiz.example.org/site/winners');
-        expect(first.rilo_app_banner_url).toMatch(/^https:\/\/quiz\.example\.org\//);
-      },
-      { publicOrigin: 'https://quiz.example.org/' },
-    ));
+  it.each([
+    ['the configured site origin', 'https://site.example.org', () => 'https://site.example.org'],
+    [
+      "the public origin's host on the site's port",
+      undefined,
+      (siteUrl: string) => `https://quiz.example.org:${new URL(siteUrl).port}`,
+    ],
+  ])(
+    'writes the configured public origin into answers, and for the site %s, whatever the Host header says',
+    (_case, siteOrigin, expectedSite) =>
+      withOwnServer(
+        async (server) => {
+          const answer = await server.ok('check_app_version', {
+            method: 'GET',
+            headers: { host: 'evil.example.com' },
+          });
+          const first = (answer.data as Record<string, string>[])[0];
+          const site = expectedSite(server.siteUrl);
+          expect(first.winner_list_url).toBe(`${site}/site/winners`);
+          expect(first.rilo_app_banner_url).toBe(`${site}/site/assets/rilo-banner.svg`);
+          const list = await server.ok('exam_list', {
+            query: { user_id: '1' },
+            headers: { host: 'evil.example.com' },
+          });
+          const urls = (list.data as { autologin_url: string }[]).map((q) => q.autologin_url);
+          expect(urls.filter(Boolean).length).toBeGreaterThan(0);
+          expect(urls.filter(Boolean).every((u) => u.startsWith(`${site}/site/autologin/`))).toBe(
+            true,
+          );
+          const certificate = await server.ok('downloadcertificate', {
+            method: 'GET',
+            query: { user_id: '1', exam_id: '1' },
+            headers: { host: 'evil.example.com' },
+          });
+          expect(String(certificate.url)).toMatch(/^https:\/\/quiz\.example\.org\/files\//);
+        },
+        { publicOrigin: 'https://quiz.example.org/', siteOrigin },
+      ),
+  );
 });
 
 const evaluated = (answers: { status: number }[]) => answers.filter((a) => a.status === 200).length;
@@ -732,7 +763,7 @@ describe('an https public origin', () => {
           autologin_url: string;
         }[];
         const path = new URL(list.find((e) => e.autologin_url)!.autologin_url).pathname;
-        const session = await server.fetch(path, { redirect: 'manual' });
+        const session = await server.siteFetch(path, { redirect: 'manual' });
         expect(session.headers.get('set-cookie')).toMatch(/;\s*Secure/i);
       },
       { publicOrigin: 'https://quiz.example.org' },

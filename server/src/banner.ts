@@ -2,10 +2,11 @@ import { DEMO_STUDENTS } from './seed';
 import { nodeNumberFor } from './stores/users';
 
 /** What `npm start` prints: where to go and who to sign in as. */
-export function bannerText(url: string, dev: boolean): string {
+export function bannerText(url: string, dev: boolean, siteUrl: string): string {
   const lines = [
     '',
     `Lumo 2.0 is running. Open ${url}/ in a browser (add ?device=sim for the simulated phone).`,
+    `The competition web site (quiz pages, winners) answers on ${siteUrl}/site/.`,
   ];
   // The demo students and their public passwords exist in development mode only.
   if (dev) {
@@ -21,6 +22,6 @@ export function bannerText(url: string, dev: boolean): string {
   return lines.join('\n');
 }
 
-export async function printBanner(url: string, dev: boolean) {
-  console.log(bannerText(url, dev));
+export async function printBanner(url: string, dev: boolean, siteUrl: string) {
+  console.log(bannerText(url, dev, siteUrl));
 }

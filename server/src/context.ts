@@ -27,6 +27,10 @@ export interface ServerContext {
   allowedOrigins: string[];
   /** The origin answers' absolute addresses use, when configured ("https://quiz.example.org"). */
   publicOrigin: string | null;
+  /** The competition web site's public origin, when configured ("https://site.example.org"). */
+  siteOrigin: string | null;
+  /** The ports the app and the site listen on, once they do (0 before). */
+  ports: { app: number; site: number };
   outbox: Outbox;
   limiter: RateLimiter;
   faults: Fault[];

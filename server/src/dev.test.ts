@@ -142,11 +142,11 @@ describe('/dev/reset-demo', () => {
       const session = await fetch(open.autologin_url, { redirect: 'manual' });
       const cookie = session.headers.get('set-cookie')!.split(';')[0];
       const page = await (
-        await server.fetch(`/site/quiz/${open.id}/page/1`, { headers: { cookie } })
+        await server.siteFetch(`/site/quiz/${open.id}/page/1`, { headers: { cookie } })
       ).text();
       const token = /name="form_token" value="([^"]+)"/.exec(page)![1];
       for (let n = 1; n <= 2; n++) {
-        await server.fetch(`/site/quiz/${open.id}/page/${n}`, {
+        await server.siteFetch(`/site/quiz/${open.id}/page/${n}`, {
           method: 'POST',
           redirect: 'manual',
           headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },

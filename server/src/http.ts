@@ -54,6 +54,19 @@ export function tooMany(reply: FastifyReply, seconds: number) {
     .send({ status: '0', message: 'Too many attempts. Please try again later.' });
 }
 
+/** The Host the client reached us by, when it is a plain host name or address with a port. */
+function safeHost(request: FastifyRequest): string {
+  const host = request.host;
+  return /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)
+    ? host
+    : `127.0.0.1:${request.socket.localPort ?? 80}`;
+}
+
+/** The host part of a Host value, without its port ("[::1]" stays bracketed). */
+function hostnameOf(host: string): string {
+  return host.replace(/:\d{1,5}$/, '');
+}
+
 /**
  * The origin for the absolute addresses in answers: the configured public origin when there is
  * one, else the one the client reached us by (through a trusted proxy, the forwarded one).
@@ -61,11 +74,35 @@ export function tooMany(reply: FastifyReply, seconds: number) {
 export function originOf(request: FastifyRequest): string {
   const configured = request.server.lumo?.publicOrigin;
   if (configured) return configured;
-  const host = request.host;
-  const safeHost = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)
-    ? host
-    : `127.0.0.1:${request.socket.localPort ?? 80}`;
-  return `${request.protocol}://${safeHost}`;
+  return `${request.protocol}://${safeHost(request)}`;
+}
+
+/**
+ * Another listener of this server on the host the request named: the site's origin seen from
+ * the app's, or the app's seen from the site's. Without a configured public origin the client
+ * gets the host it typed, on the other port, so a student on "localhost" stays on "localhost".
+ */
+function siblingOrigin(request: FastifyRequest, configuredBase: string | null, port: number) {
+  if (configuredBase) {
+    const base = new URL(configuredBase);
+    return `${base.protocol}//${base.hostname}:${port}`;
+  }
+  return `${request.protocol}://${hostnameOf(safeHost(request))}:${port}`;
+}
+
+/**
+ * The competition web site's origin: the configured one, else this host on the site's port
+ * (the host of the configured public origin when there is one, never the request's then).
+ */
+export function siteOriginOf(request: FastifyRequest): string {
+  const ctx = request.server.lumo;
+  return ctx.siteOrigin ?? siblingOrigin(request, ctx.publicOrigin, ctx.ports.site);
+}
+
+/** The app's origin as the site sees it: the configured public origin, else this host's app port. */
+export function appOriginOf(request: FastifyRequest): string {
+  const ctx = request.server.lumo;
+  return ctx.publicOrigin ?? siblingOrigin(request, null, ctx.ports.app);
 }
 
 /** The eight groups of an IPv6 address, or null when it is not one. */

@@ -20,6 +20,7 @@ const server = await startServer({
   allowedOrigins: list(env.LUMO_ALLOWED_ORIGINS),
   trustProxy: list(env.LUMO_TRUST_PROXY),
   publicOrigin: env.LUMO_PUBLIC_ORIGIN || undefined,
+  siteOrigin: env.LUMO_SITE_ORIGIN || undefined,
 }).catch((error: unknown) => {
   // A data folder this server must not touch is the operator's to sort out: say so plainly.
   if (error instanceof NewerSchemaError || error instanceof UnknownSchemaError) {
@@ -30,7 +31,7 @@ const server = await startServer({
 });
 
 const { printBanner } = await import('./banner');
-await printBanner(server.url, dev);
+await printBanner(server.url, dev, server.siteUrl);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -76,7 +76,7 @@ describe(startServer.name, () => {
     expect(readFileSync(join(dataDir, 'signing.key'), 'utf8')).toBe(key);
     const token = autologin.split('/').pop();
     expect(
-      (await fetch(`${second.url}/site/autologin/${token}`, { redirect: 'manual' })).status,
+      (await fetch(`${second.siteUrl}/site/autologin/${token}`, { redirect: 'manual' })).status,
     ).toBe(303);
     const figures = (await (
       await fetch(`${second.url}/api/announcement?api_key_token=${API_KEY}`, { method: 'POST' })
@@ -89,7 +89,7 @@ describe(startServer.name, () => {
 
     const rekeyed = await start({ dataDir, signingKey: 'a configured signing key' });
     expect(
-      (await fetch(`${rekeyed.url}/site/autologin/${token}`, { redirect: 'manual' })).status,
+      (await fetch(`${rekeyed.siteUrl}/site/autologin/${token}`, { redirect: 'manual' })).status,
     ).toBe(403);
   });
 

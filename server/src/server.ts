@@ -26,6 +26,7 @@ import { Outbox } from './outbox';
 import { defaultLimits, LIMITER_CAPACITY, RateLimiter, type EndpointLimits } from './rateLimit';
 import { disableDemoStudents, ensureOpenQuizzes, seed } from './seed';
 import { siteRoutes } from './site/routes';
+import { appSecurityHeaders, siteSecurityHeaders } from './securityHeaders';
 import { BankDetails } from './stores/bankDetails';
 import { openDatabase } from './stores/db';
 import { FileStore } from './stores/files';
@@ -45,6 +46,13 @@ export interface ServerOptions {
   trustProxy?: string[];
   /** The origin for absolute addresses in answers, instead of the request's Host. */
   publicOrigin?: string;
+  /**
+   * The port of the competition web site, an origin of its own so its pages cannot script the
+   * app: `port + 1` unless given (0: any free port).
+   */
+  sitePort?: number;
+  /** The site's public origin behind a proxy ("https://site.example.org"). */
+  siteOrigin?: string;
   appDir?: string;
   /** The rate limits; the defaults unless given (the benchmark lifts them to measure throughput). */
   limits?: Record<string, EndpointLimits>;
@@ -62,7 +70,10 @@ export interface ServerOptions {
 }
 
 export interface RunningServer {
+  /** The app's origin: the app page, the API, stored files, development routes. */
   url: string;
+  /** The competition web site's origin (its pages are under /site/). */
+  siteUrl: string;
   close(): Promise<void>;
 }
 
@@ -107,9 +118,68 @@ function logOptions(stream: ServerOptions['logStream']): FastifyServerOptions['l
   };
 }
 
+/** The parsers, error answers and context both listeners share. */
+async function baseInstance(ctx: ServerContext, options: ServerOptions): Promise<FastifyInstance> {
+  // Closing drops open connections too, so a stop never waits on a client that keeps one open.
+  const instance = Fastify({
+    logger: options.quiet ? false : logOptions(options.logStream),
+    // No form the app sends comes near this (the longest field, a push token, is at most a few
+    // hundred characters); multipart bodies have their own limits.
+    bodyLimit: 64 * 1024,
+    // Forwarded headers count only from the configured proxies; without them they are ignored.
+    trustProxy: options.trustProxy?.length ? options.trustProxy : false,
+    forceCloseConnections: true,
+  });
+  instance.decorate('lumo', ctx);
+  instance.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const code = error.statusCode ?? 500;
+    const status = code >= 400 && code < 600 ? code : 500;
+    if (error instanceof HashPoolBusyError) {
+      return reply
+        .code(status)
+        .header('retry-after', String(error.retryAfterSeconds))
+        .send({ status: '0', message: 'Too many attempts. Please try again later.' });
+    }
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    return reply
+      .code(status)
+      .send({ status: '0', message: status >= 500 ? 'Something went wrong' : error.message });
+  });
+  instance.setNotFoundHandler((_request, reply) =>
+    reply.code(404).type('text/plain; charset=utf-8').send('Not found'),
+  );
+  await instance.register(formbody);
+  // The app posts query-only requests as "text/plain" with no body, and some clients send
+  // other types; such bodies carry no fields and are read as text and ignored.
+  instance.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) =>
+    done(null, body),
+  );
+  await instance.register(cookie);
+  return instance;
+}
+
+function configuredOrigin(name: string, value: string | undefined): string | null {
+  if (!value) return null;
+  const url = new URL(value);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error(`${name} must be an http(s) origin, not ${value}`);
+  }
+  return url.origin;
+}
+
+/**
+ * The server's two listeners over one context: `app` (the app page, /api, /files, /dev) and
+ * `site` (the competition web site under /site). The site has an origin of its own, so a page
+ * of it framed by the app can reach neither the app's document nor its storage.
+ */
 export async function buildApp(
   options: ServerOptions,
-): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
+): Promise<{ app: FastifyInstance; site: FastifyInstance; ctx: ServerContext }> {
+  const publicOrigin = configuredOrigin('LUMO_PUBLIC_ORIGIN', options.publicOrigin);
+  const siteOrigin = configuredOrigin('LUMO_SITE_ORIGIN', options.siteOrigin);
+  if (siteOrigin && siteOrigin === publicOrigin) {
+    throw new Error('LUMO_SITE_ORIGIN must differ from LUMO_PUBLIC_ORIGIN: the site needs its own');
+  }
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true });
   const { db, fresh } = openDatabase(dataDir);
@@ -135,7 +205,9 @@ export async function buildApp(
     apiKey: options.apiKey || settingDefaults.apiKey,
     signingKey: signingKeyFor(dataDir, options.signingKey),
     allowedOrigins,
-    publicOrigin: options.publicOrigin ? new URL(options.publicOrigin).origin : null,
+    publicOrigin,
+    siteOrigin,
+    ports: { app: 0, site: 0 },
     outbox: new Outbox(),
     settings: new Settings(db),
     limiter: new RateLimiter(
@@ -146,17 +218,12 @@ export async function buildApp(
     faults: [],
   };
 
-  // Closing drops open connections too, so a stop never waits on a client that keeps one open.
-  const app = Fastify({
-    logger: options.quiet ? false : logOptions(options.logStream),
-    // No form the app sends comes near this (the longest field, a push token, is at most a few
-    // hundred characters); multipart bodies have their own limits.
-    bodyLimit: 64 * 1024,
-    // Forwarded headers count only from the configured proxies; without them they are ignored.
-    trustProxy: options.trustProxy?.length ? options.trustProxy : false,
-    forceCloseConnections: true,
-  });
+  const appDir = options.appDir ?? defaultAppDir;
+  const indexPath = join(appDir, 'index.html');
+  const indexHtml = existsSync(indexPath) ? readFileSync(indexPath, 'utf8') : null;
 
+  const app = await baseInstance(ctx, options);
+  await appSecurityHeaders(app, indexHtml);
   await app.register(cors, {
     origin: (origin, cb) => {
       if (!origin) return cb(null, false);
@@ -166,38 +233,12 @@ export async function buildApp(
     },
     credentials: true,
   });
-  await app.register(formbody);
   await app.register(multipart, {
     throwFileSizeLimit: false,
     // The bank form has two files and eleven short text fields; the route also caps the text
     // parts together.
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 2, fields: 16, fieldSize: 2048, parts: 18 },
   });
-  // The app posts query-only requests as "text/plain" with no body, and some clients send
-  // other types; such bodies carry no fields and are read as text and ignored.
-  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
-
-  app.decorate('lumo', ctx);
-  await app.register(cookie);
-
-  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-    const code = error.statusCode ?? 500;
-    const status = code >= 400 && code < 600 ? code : 500;
-    if (error instanceof HashPoolBusyError) {
-      return reply
-        .code(status)
-        .header('retry-after', String(error.retryAfterSeconds))
-        .send({ status: '0', message: 'Too many attempts. Please try again later.' });
-    }
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
-    return reply
-      .code(status)
-      .send({ status: '0', message: status >= 500 ? 'Something went wrong' : error.message });
-  });
-
-  app.setNotFoundHandler((_request, reply) =>
-    reply.code(404).type('text/plain; charset=utf-8').send('Not found'),
-  );
 
   await app.register(
     async (api) => {
@@ -219,12 +260,10 @@ export async function buildApp(
     },
     { prefix: '/api' },
   );
-  await app.register(siteRoutes, { prefix: '/site' });
   await app.register(fileRoutes, { prefix: '/files' });
   if (ctx.dev) await app.register(devRoutes, { prefix: '/dev' });
 
-  const appDir = options.appDir ?? defaultAppDir;
-  if (existsSync(join(appDir, 'index.html'))) {
+  if (indexHtml !== null) {
     await app.register(fastifyStatic, {
       root: resolve(appDir),
       prefix: '/',
@@ -246,10 +285,15 @@ export async function buildApp(
     );
   }
 
+  const site = await baseInstance(ctx, options);
+  await siteSecurityHeaders(site);
+  await site.register(siteRoutes, { prefix: '/site' });
+
+  // The app closes last (startServer stops the site first); the database goes with it.
   app.addHook('onClose', async () => {
     db.close();
   });
-  return { app, ctx };
+  return { app, site, ctx };
 }
 
 /**
@@ -259,17 +303,33 @@ export async function buildApp(
  */
 export const LISTEN_BACKLOG = 4096;
 
+const portOf = (instance: FastifyInstance, fallback: number) => {
+  const address = instance.server.address();
+  return typeof address === 'object' && address ? address.port : fallback;
+};
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const { app } = await buildApp(options);
+  const { app, site, ctx } = await buildApp(options);
   const host = options.host ?? '127.0.0.1';
-  await app.listen({ port: options.port ?? 8080, host, backlog: LISTEN_BACKLOG });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : (options.port ?? 8080);
+  const port = options.port ?? 8080;
+  const sitePort = options.sitePort ?? (port === 0 ? 0 : port + 1);
+  try {
+    await app.listen({ port, host, backlog: LISTEN_BACKLOG });
+    ctx.ports.app = portOf(app, port);
+    await site.listen({ port: sitePort, host, backlog: LISTEN_BACKLOG });
+    ctx.ports.site = portOf(site, sitePort);
+  } catch (error) {
+    await site.close();
+    await app.close();
+    throw error;
+  }
   const shownHost =
     host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   return {
-    url: `http://${shownHost}:${port}`,
+    url: `http://${shownHost}:${ctx.ports.app}`,
+    siteUrl: `http://${shownHost}:${ctx.ports.site}`,
     close: async () => {
+      await site.close();
       await app.close();
     },
   };

@@ -149,6 +149,9 @@ export class HttpClient {
           method: request.method,
           headers: headersFor(request),
           body: bodyFor(request),
+          // The back end knows the app by its key and fields, never by cookies: the quiz site
+          // may share the host (cookies ignore ports), and its session must not ride along.
+          credentials: 'omit',
           signal: controller.signal,
         });
       } catch (error) {
@@ -235,6 +238,10 @@ export class HttpClient {
       callerSignal?.addEventListener('abort', onCallerAbort);
 
       xhr.open(request.method, url);
+      // No cookies to another origin (the back end of a built app). A same-origin request by
+      // XMLHttpRequest always carries the host's cookies; the site's session is scoped to its
+      // own pages, so it never rides along.
+      xhr.withCredentials = false;
       xhr.responseType = 'arraybuffer';
       for (const [name, value] of Object.entries(headersFor(request))) {
         xhr.setRequestHeader(name, value);

@@ -50,7 +50,7 @@ describe(examRoutes.name, () => {
       const list = await exams('1');
       const open = list.find((e) => e.quiz_status === 1)!;
       expect(open).toMatchObject({ is_attend: 0, exam_winner: 0 });
-      expect(open.autologin_url).toMatch(new RegExp(`^${server.url}/site/autologin/[\\w.-]+$`));
+      expect(open.autologin_url).toMatch(new RegExp(`^${server.siteUrl}/site/autologin/[\\w.-]+$`));
       expect(list.filter((e) => e.is_attend === 2 && e.exam_winner === 0)).toHaveLength(1);
       expect(list.filter((e) => e.is_attend === 2 && e.exam_winner === 1)).toHaveLength(1);
     });

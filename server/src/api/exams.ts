@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { AUTOLOGIN_LIFETIME_MS, signAutologin } from '../autologin';
-import { intField, originOf } from '../http';
+import { intField, originOf, siteOriginOf } from '../http';
 import type { CertificateKind } from '../pdf';
 import { isOpen, quizDate, quizTime } from '../stores/quizzes';
 import { endpoint } from './endpoint';
@@ -15,7 +15,7 @@ export async function examRoutes(app: FastifyInstance) {
   endpoint(app, ['POST', 'GET'], 'exam_list', (fields, request) => {
     const user = users.named(fields);
     if (!user) return { status: '0', message: 'User not found', data: [] };
-    const origin = originOf(request);
+    const site = siteOriginOf(request);
     const now = Date.now();
     const data = quizzes.forEducationType(user.education_type ?? 0).map((quiz) => {
       const attempt = quizzes.attempt(user.id, quiz.id);
@@ -47,7 +47,7 @@ export async function examRoutes(app: FastifyInstance) {
         email: user.email ?? '',
         group_name: GROUP_NAMES[user.education_type ?? 0] ?? '',
         quiz_status: open ? 1 : 0,
-        autologin_url: token ? `${origin}/site/autologin/${token}` : '',
+        autologin_url: token ? `${site}/site/autologin/${token}` : '',
         exam_winner: attempt?.is_winner ?? 0,
       };
     });

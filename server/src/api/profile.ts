@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { NO_BANK_RECORD } from '../stores/bankDetails';
-import { originOf } from '../http';
+import { originOf, siteOriginOf } from '../http';
 import { profileRecord } from '../records';
 import { endpoint } from './endpoint';
 
@@ -19,7 +19,7 @@ export async function profileRoutes(app: FastifyInstance) {
       status: '1',
       message: 'Profile details',
       userData: profileRecord(user, {
-        imageUrl: `${origin}/site/assets/avatar.svg`,
+        imageUrl: `${siteOriginOf(request)}/site/assets/avatar.svg`,
         idProofType: Number.isInteger(proof) ? proof : null,
         birthDate: row?.birth_date ?? null,
       }),

@@ -31,7 +31,7 @@ describe(startFlowRoutes.name, () => {
       expect(data.length).toBeGreaterThan(0);
       expect(shapeErrors(data[0], versionInfo)).toEqual([]);
       const first = data[0] as Record<string, string>;
-      expect(first.winner_list_url).toBe(`${server.url}/site/winners`);
+      expect(first.winner_list_url).toBe(`${server.siteUrl}/site/winners`);
       expect(first.app_user).toMatch(/^https:\/\//);
     });
 
@@ -103,10 +103,10 @@ describe(startFlowRoutes.name, () => {
         .get('set-cookie')!
         .split(';')[0];
       const page = await (
-        await own.fetch(`/site/quiz/${open.id}/page/2`, { headers: { cookie } })
+        await own.siteFetch(`/site/quiz/${open.id}/page/2`, { headers: { cookie } })
       ).text();
       const token = /name="form_token" value="([^"]+)"/.exec(page)![1];
-      await own.fetch(`/site/quiz/${open.id}/page/2`, {
+      await own.siteFetch(`/site/quiz/${open.id}/page/2`, {
         method: 'POST',
         redirect: 'manual',
         headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { nowText } from '../stores/db';
-import { intField, originOf, textField } from '../http';
+import { intField, siteOriginOf, textField } from '../http';
 import type { SettingKey } from '../stores/settings';
 import { MAX_TOKEN_LENGTH } from '../limits';
 import { endpoint } from './endpoint';
@@ -15,7 +15,7 @@ export async function startFlowRoutes(app: FastifyInstance) {
     return v === undefined ? fallback : v;
   };
   const winnerListUrl = (request: FastifyRequest) =>
-    setting('winner_list_url', `${originOf(request)}/site/winners`);
+    setting('winner_list_url', `${siteOriginOf(request)}/site/winners`);
 
   const counter = ctx.db.prepare<[string], { value: number }>(
     'SELECT value FROM counters WHERE name = ?',
@@ -53,7 +53,7 @@ export async function startFlowRoutes(app: FastifyInstance) {
         winner_list_url: winnerListUrl(request),
         rilo_app_banner_url: setting(
           'rilo_app_banner_url',
-          `${originOf(request)}/site/assets/rilo-banner.svg`,
+          `${siteOriginOf(request)}/site/assets/rilo-banner.svg`,
         ),
         winner_list_flag: setting('winner_list_flag', 1),
         winner_list_message: setting('winner_list_message', 'Winner list will be declared soon'),

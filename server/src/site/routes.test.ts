@@ -31,6 +31,8 @@ describe(siteRoutes.name, () => {
       const cookie = res.headers.get('set-cookie') ?? '';
       expect(cookie).toMatch(/HttpOnly/);
       expect(cookie).toMatch(/SameSite=Lax/);
+      // Only the site's pages get it back, not the app on another port of the same host.
+      expect(cookie).toMatch(/Path=\/site\/(;|$)/);
       const page = await site.get(String(quiz.autologin_url));
       expect(page.status).toBe(200);
       expect(page.text).toContain(String(quiz.NAME));
@@ -44,13 +46,16 @@ describe(siteRoutes.name, () => {
       const ancestors = /frame-ancestors ([^;]+)/.exec(csp)?.[1] ?? '';
       expect(ancestors.split(' ')).toEqual(
         expect.arrayContaining([
-          "'self'",
+          server.url,
           'https://localhost',
           'capacitor://localhost',
           'https://app.example.org',
         ]),
       );
       expect(ancestors).not.toContain('*.');
+      // The site itself is not among them: its pages are framed by the app, not by each other.
+      expect(ancestors.split(' ')).not.toContain("'self'");
+      expect(ancestors.split(' ')).not.toContain(server.siteUrl);
     });
 
     it.each([
@@ -60,9 +65,12 @@ describe(siteRoutes.name, () => {
     ])('refuses %s with 403', async (_case, change) => {
       const url = String((await openQuiz('2')).autologin_url);
       const token = url.split('/').pop()!;
-      const res = await fetch(`${server.url}/site/autologin/${encodeURIComponent(change(token))}`, {
-        redirect: 'manual',
-      });
+      const res = await fetch(
+        `${server.siteUrl}/site/autologin/${encodeURIComponent(change(token))}`,
+        {
+          redirect: 'manual',
+        },
+      );
       expect(res.status).toBe(403);
       expect(res.headers.get('set-cookie')).toBeNull();
     });
@@ -81,7 +89,7 @@ describe(siteRoutes.name, () => {
         expiresAt: Date.now() + 60_000,
       });
       expect(
-        (await fetch(`${server.url}/site/autologin/${forged}`, { redirect: 'manual' })).status,
+        (await fetch(`${server.siteUrl}/site/autologin/${forged}`, { redirect: 'manual' })).status,
       ).toBe(403);
     });
   });
@@ -114,7 +122,7 @@ describe(siteRoutes.name, () => {
 
     it('asks to sign in without a session', async () => {
       const quiz = await openQuiz('2');
-      expect((await fetch(`${server.url}/site/quiz/${quiz.id}/page/1`)).status).toBe(401);
+      expect((await fetch(`${server.siteUrl}/site/quiz/${quiz.id}/page/1`)).status).toBe(401);
     });
 
     it("does not show another education type's quiz", async () => {
@@ -127,7 +135,7 @@ describe(siteRoutes.name, () => {
 
   describe('winners page', () => {
     it('lists the demo winners without a session', async () => {
-      const res = await fetch(`${server.url}/site/winners`);
+      const res = await fetch(`${server.siteUrl}/site/winners`);
       expect(res.status).toBe(200);
       const text = await res.text();
       expect(text).toContain('Aarav P.');
@@ -138,7 +146,7 @@ describe(siteRoutes.name, () => {
   describe('site script', () => {
     // What the script does in a frame is tested in Chromium (frame.test.ts).
     it('is served as it is written, for every page to load', async () => {
-      const res = await fetch(`${server.url}/site/site.js`);
+      const res = await fetch(`${server.siteUrl}/site/site.js`);
       expect(res.headers.get('content-type')).toContain('text/javascript');
       expect(await res.text()).toBe(SITE_JS);
     });

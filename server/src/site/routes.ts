@@ -4,7 +4,8 @@ import { gzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { verifyAutologin } from '../autologin';
 import { escapeHtml as e } from '../html';
-import { originOf } from '../http';
+import { appOriginOf, siteOriginOf } from '../http';
+import { PUBLIC_PICTURE_HEADERS } from '../securityHeaders';
 import { displayDate, isOpen, QUESTIONS_PER_PAGE, quizTime, type QuizRow } from '../stores/quizzes';
 import type { UserRow } from '../stores/users';
 import { AVATAR_SVG, RILO_BANNER_SVG, SITE_CSS, SITE_JS } from './assets';
@@ -60,25 +61,10 @@ export async function siteRoutes(app: FastifyInstance) {
      WHERE a.is_winner = 1 AND a.finished_at IS NOT NULL
      ORDER BY q.exam_week DESC, q.education_type, u.first_name`);
 
-  const frameAncestors = ["'self'", ...ctx.allowedOrigins];
-  if (ctx.dev) frameAncestors.push('http://localhost:*', 'http://127.0.0.1:*');
-  const csp = [
-    "default-src 'self'",
-    "img-src 'self' data:",
-    "style-src 'self'",
-    "script-src 'self'",
-    "form-action 'self'",
-    "base-uri 'none'",
-    `frame-ancestors ${frameAncestors.join(' ')}`,
-  ].join('; ');
-
   const html = (reply: FastifyReply, body: string | Buffer, code = 200) =>
     reply
       .code(code)
-      .header('content-security-policy', csp)
       .header('cache-control', 'no-store')
-      .header('referrer-policy', 'no-referrer')
-      .header('x-content-type-options', 'nosniff')
       .type('text/html; charset=utf-8')
       .send(body);
 
@@ -162,10 +148,14 @@ export async function siteRoutes(app: FastifyInstance) {
   app.get('/site.css', (_r, reply) =>
     reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(SITE_CSS),
   );
-  app.get('/assets/rilo-banner.svg', (_r, reply) =>
+  // The app shows these from its own origin.
+  const picture = { helmet: PUBLIC_PICTURE_HEADERS };
+  app.get('/assets/rilo-banner.svg', picture, (_r, reply) =>
     reply.type('image/svg+xml').send(RILO_BANNER_SVG),
   );
-  app.get('/assets/avatar.svg', (_r, reply) => reply.type('image/svg+xml').send(AVATAR_SVG));
+  app.get('/assets/avatar.svg', picture, (_r, reply) =>
+    reply.type('image/svg+xml').send(AVATAR_SVG),
+  );
 
   app.get<{ Params: { token: string } }>('/autologin/:token', (request, reply) => {
     const { token } = request.params;
@@ -188,18 +178,16 @@ export async function siteRoutes(app: FastifyInstance) {
       .digest('base64url');
     putSession.run(sha256(sessionToken), user.id, Date.now() + SESSION_LIFETIME_MS);
     // Framed by the app from another origin over https, the cookie must be allowed cross-site;
-    // and an https public origin means the browser is on https whatever the proxy forwarded.
-    const crossSite =
-      request.protocol === 'https' || ctx.publicOrigin?.startsWith('https:') === true;
+    // and an https site origin means the browser is on https whatever the proxy forwarded.
+    const crossSite = request.protocol === 'https' || siteOriginOf(request).startsWith('https:');
+    // Scoped to the site's pages: the app on another port of the same host never receives it.
     reply.setCookie(SESSION_COOKIE, sessionToken, {
-      path: '/',
+      path: '/site/',
       httpOnly: true,
       maxAge: SESSION_LIFETIME_MS / 1000,
       ...(crossSite ? { sameSite: 'none', secure: true } : { sameSite: 'lax' }),
     });
-    return reply
-      .header('referrer-policy', 'no-referrer')
-      .redirect(`/site/quiz/${claim.quizId}`, 303);
+    return reply.redirect(`/site/quiz/${claim.quizId}`, 303);
   });
 
   app.get<QuizParams>('/quiz/:id', (request, reply) => {
@@ -306,7 +294,8 @@ ${items}
     const { user, quiz } = v;
     const attempt = quizzes.attempt(user.id, quiz.id);
     if (!attempt?.finished_at) return reply.redirect(`/site/quiz/${quiz.id}`, 303);
-    const origin = originOf(request);
+    // Files are the app origin's, as the API names them.
+    const origin = appOriginOf(request);
     const links: DownloadLink[] = [];
     const kinds = [
       ['participation', 'Download Certificate of Participation'],

@@ -1,6 +1,6 @@
 import type { TestServer } from './testServer';
 
-/** A tiny browser for the site: keeps the session cookie and follows redirects. */
+/** A tiny browser for the site (on its own origin): keeps the session cookie and follows redirects. */
 export class SiteClient {
   cookie = '';
   constructor(private readonly server: TestServer) {}
@@ -8,7 +8,7 @@ export class SiteClient {
   async get(
     pathOrUrl: string,
   ): Promise<{ status: number; url: string; text: string; headers: Headers }> {
-    let url = pathOrUrl.startsWith('http') ? pathOrUrl : `${this.server.url}${pathOrUrl}`;
+    let url = pathOrUrl.startsWith('http') ? pathOrUrl : `${this.server.siteUrl}${pathOrUrl}`;
     for (let hop = 0; hop < 5; hop++) {
       const res = await fetch(url, { redirect: 'manual', headers: this.headers() });
       this.keep(res);
@@ -23,7 +23,7 @@ export class SiteClient {
   }
 
   async post(path: string, form: Record<string, string>) {
-    const res = await fetch(`${this.server.url}${path}`, {
+    const res = await fetch(`${this.server.siteUrl}${path}`, {
       method: 'POST',
       redirect: 'manual',
       headers: { ...this.headers(), 'content-type': 'application/x-www-form-urlencoded' },

@@ -20,7 +20,10 @@ export interface CallOptions {
 }
 
 export interface TestServer {
+  /** The app's origin (API, files, development routes). */
   url: string;
+  /** The competition web site's origin. */
+  siteUrl: string;
   dataDir: string;
   close(): Promise<void>;
   /** Calls an API endpoint the way the app does: key in the query unless a form carries it. */
@@ -28,8 +31,10 @@ export interface TestServer {
     path: string,
     options?: CallOptions,
   ): Promise<{ status: number; text: string; json: unknown }>;
-  /** A dev route or site page. */
+  /** A dev route, a file or the app page, on the app's origin. */
   fetch(path: string, init?: RequestInit): Promise<Response>;
+  /** A page of the site, on its origin. */
+  siteFetch(path: string, init?: RequestInit): Promise<Response>;
   /** Answer map of an API call that must be a 200. */
   ok(path: string, options?: CallOptions): Promise<Record<string, unknown>>;
 }
@@ -73,9 +78,11 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
   };
   return {
     url: server.url,
+    siteUrl: server.siteUrl,
     dataDir,
     call,
     fetch: (path, init) => fetch(`${server.url}${path}`, init),
+    siteFetch: (path, init) => fetch(`${server.siteUrl}${path}`, init),
     ok: async (path, options) => {
       const res = await call(path, options);
       if (res.status !== 200) throw new Error(`${path} answered ${res.status}: ${res.text}`);
@@ -109,12 +116,16 @@ export function useTestServer(overrides: Partial<ServerOptions> = {}): TestServe
     get url() {
       return current().url;
     },
+    get siteUrl() {
+      return current().siteUrl;
+    },
     get dataDir() {
       return current().dataDir;
     },
     close: () => current().close(),
     call: (path, options) => current().call(path, options),
     fetch: (path, init) => current().fetch(path, init),
+    siteFetch: (path, init) => current().siteFetch(path, init),
     ok: (path, options) => current().ok(path, options),
   };
 }
