@@ -1,17 +1,27 @@
 // A winner on a slow uplink: two 2 MB photos over 512 kbit/s (about 65 s of upload) are saved,
-// the form showing how much has gone, instead of failing when the connect time-out runs out.
+// the form showing how much has gone, instead of failing when the connect time-out runs out;
+// an upload that stops moving fails after 30 s with the connection text.
+import { createServer, type Socket } from 'node:net';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { photoJpegBase64 } from '../app/src/testing/fileFixtures';
-import { attach, bankForm, openBankForm, saveButton } from './bankForm';
+import {
+  attach,
+  bankForm,
+  fillTexts,
+  openBankForm,
+  pickBirthDate,
+  saveButton,
+  validTexts,
+} from './bankForm';
 import { screenshotPath, useSystem, type LumoSystem } from './harness';
 
 const journey = useSystem({ is_force_update: 0, rilo_app_forcefully: 0 });
 
 /** A 2 MB photo: a real picture with bytes of its own after the end of the image. */
-function twoMegabytePhoto(mark: string): Buffer {
+function twoMegabytePhoto(mark: string, bytes = 2 * 1024 * 1024): Buffer {
   const picture = Buffer.from(photoJpegBase64, 'base64');
-  const filler = Buffer.alloc(2 * 1024 * 1024 - picture.length, mark);
+  const filler = Buffer.alloc(bytes - picture.length, mark);
   return Buffer.concat([picture, filler]);
 }
 
@@ -72,4 +82,48 @@ describe('a save on a slow uplink', () => {
     expect(storedPhoto.equals(photo)).toBe(true);
     expect(storedProof.equals(proof)).toBe(true);
   }, 180_000);
+  it('fails with the connection text once the upload has sent nothing for 30 s', async () => {
+    // A host that takes the connection and never reads: the upload stops once the buffers fill.
+    const sockets: Socket[] = [];
+    const stuck = createServer((socket) => sockets.push(socket));
+    await new Promise<void>((resolve) => stuck.listen(0, '127.0.0.1', resolve));
+    const { port } = stuck.address() as { port: number };
+    try {
+      const { page, device } = await openBankForm(journey, 'school');
+      await fillTexts(page, validTexts);
+      await pickBirthDate(page, 2009, 15);
+      await bankForm(page)
+        .getByLabel('Select Id Proof Type *')
+        .selectOption({ label: 'Aadhaar Card' });
+      const big = (mark: string) => twoMegabytePhoto(mark, 8 * 1024 * 1024 - 16).toString('base64');
+      await device.call('queueImage', { name: 'image.jpg', base64: big('p') });
+      await attach(page, 'Photo', 'Gallery');
+      await device.call('queueImage', { name: 'image.jpg', base64: big('q') });
+      await attach(page, 'Id Photo', 'Gallery');
+      await expect
+        .poll(() => bankForm(page).getByRole('button', { name: 'Open Id Photo' }).count())
+        .toBe(1);
+      await page.route('**/api/store-bankdetails', (route) =>
+        route.continue({ url: `http://127.0.0.1:${port}/api/store-bankdetails` }),
+      );
+      const started = Date.now();
+      await saveButton(page).click();
+      await expect
+        .poll(
+          () =>
+            page
+              .getByText(
+                'There is some issue with your internet connection, please try again later!',
+              )
+              .count(),
+          { timeout: 90_000 },
+        )
+        .toBe(1);
+      expect(Date.now() - started).toBeGreaterThan(29_000);
+      await expect.poll(() => saveButton(page).innerText()).toBe('Save');
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => stuck.close(() => resolve()));
+    }
+  }, 150_000);
 });
