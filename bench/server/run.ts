@@ -458,6 +458,47 @@ async function inBatches<T>(count: number, size: number, work: (i: number) => Pr
   return out;
 }
 
+const STUDENT_SCRIPT = `
+const http = require('node:http');
+const [url, localAddress, body] = process.argv.slice(1);
+process.stdout.write('ready\\n');
+process.stdin.once('data', () => {
+  const started = performance.now();
+  const req = http.request(url, { method: 'POST', agent: false, localAddress,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' } }, (res) => {
+    let text = '';
+    res.on('data', (c) => (text += c));
+    res.on('end', () => {
+      process.stdout.write(JSON.stringify({ ms: performance.now() - started, body: text }) + '\\n');
+      process.exit(0);
+    });
+  });
+  req.end(body);
+});
+`;
+
+/** One request sent from a process of its own when told to; answers its latency and body. */
+function studentProcess(localAddress: string, call: Call) {
+  const child = spawn(
+    process.execPath,
+    ['-e', STUDENT_SCRIPT, call.url, localAddress, String(call.body)],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  const lines = createInterface({ input: child.stdout! });
+  const next = () => new Promise<string>((resolve) => lines.once('line', resolve));
+  const ready = next();
+  return {
+    ready,
+    go: async () => {
+      const answer = next();
+      child.stdin!.write('go\n');
+      return JSON.parse(await answer) as { ms: number; body: string };
+    },
+  };
+}
+
 /** A registration on the given number, which texts an OTP to it. */
 const register = (base: string, address: string, mobile: string, i: number) =>
   from(address, {
@@ -496,13 +537,17 @@ async function bursts(base: string) {
     `  300 wrong passwords at once, one account, one address: ${judged(oneAccount)} judged (limit 5)`,
   );
   const correctDuring = async (burst: () => Promise<{ status: number }[]>, address: string) => {
-    const attack = burst();
-    await new Promise((r) => setTimeout(r, 200));
-    const student = await from(
+    // The student is another machine: a process of its own, so the attacker's thousands of
+    // sockets in this one do not delay the student's request before it is even sent.
+    const student = studentProcess(
       address,
       loginCall(base, 'LQ0000003', DEMO_STUDENTS.others.password),
     );
-    return { judged: judged(await attack), ms: student.ms, ok: student.body.includes('"2"') };
+    await student.ready;
+    const attack = burst();
+    await new Promise((r) => setTimeout(r, 200));
+    const answer = await student.go();
+    return { judged: judged(await attack), ms: answer.ms, ok: answer.body.includes('"2"') };
   };
   const oneAddress = await correctDuring(
     () => Promise.all(ids(100, 3000).map((n) => from('127.1.0.2', loginCall(base, n, 'x')))),
@@ -596,7 +641,9 @@ async function flood(guarded: Target) {
   );
   const seconds = (performance.now() - started) / 1000;
   const after = await guarded.stats();
-  const lockedAfter = await from(locked, loginCall(base, 'LQ0000001', 'x'));
+  const lockedAfter = judged(
+    await Promise.all(ids(31_000, 10).map((n) => from(locked, loginCall(base, n, 'x')))),
+  );
   const guesses = await Promise.all(
     Array.from({ length: 25 }, (_, i) =>
       from('127.1.3.2', loginCall(base, 'LQ0000002', `more${i}`)),
@@ -607,7 +654,7 @@ async function flood(guarded: Target) {
     `  flood of ${answers.length.toLocaleString('en-IN')} requests with new user ids from ${addresses} addresses in ${seconds.toFixed(0)} s (${answers.filter((a) => a.status === 200).length} answered 200): limiter ${before.limiterWindows} -> ${after.limiterWindows} windows`,
   );
   log(
-    `    then: the locked address answers ${lockedAfter.status}, the guesser gets ${judged(guesses)} more guesses judged (1 left before), the number at its text cap (${texted} texts) answers ${oneMore.status} to one more registration`,
+    `    then: the locked address gets ${lockedAfter} of 10 simultaneous logins judged (1 every 10 s past its limit), the guesser gets ${judged(guesses)} more guesses judged (1 left before), the number at its text cap (${texted} texts) answers ${oneMore.status} to one more registration`,
   );
 }
 
@@ -649,13 +696,15 @@ async function bodies(guarded: Target) {
   );
 
   const token = (i: number) => `${String(i).padStart(6, '0')}${'t'.repeat(3990)}`;
-  for (const [path, fields] of [
+  const stored: [string, (i: number) => Record<string, string>][] = [
     ['checkrilo_app', (i: number) => ({ user_id: '1', fcm_token: token(i) })],
     ['firebase_token', (i: number) => ({ user_id: '', fcm_token: token(i) })],
-  ] as const) {
+  ];
+  for (const [n, [path, fields]] of stored.entries()) {
     const start = await guarded.stats();
     const answered = await inBatches(20_000, 200, (i) =>
-      from('127.1.6.1', {
+      // Each from an address of its own: both count against one limit per address.
+      from(`127.1.6.${n + 1}`, {
         method: 'POST',
         url: `${base}/api/${path}`,
         headers: formHeaders,
@@ -671,17 +720,10 @@ async function bodies(guarded: Target) {
 }
 
 async function texts(base: string) {
-  // Registrations on one number text OTPs; then its student asks for new passwords.
-  const mobile = '9977000001';
+  // Registrations on the number of a student text OTPs to it; then new passwords are asked.
+  const mobile = SCHOOL.mobile_number;
   const registered = [];
   for (let i = 0; i < 10; i++) registered.push(await register(base, `127.1.7.${i + 1}`, mobile, i));
-  const account = (
-    await from('127.1.7.30', {
-      method: 'POST',
-      url: `${base}/api/login`,
-    })
-  ).status;
-  void account;
   let passwords = 0;
   for (let i = 0; i < 10; i++) {
     const res = await from(`127.1.8.${i + 1}`, {
