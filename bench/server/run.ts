@@ -406,6 +406,7 @@ async function abuse(guarded: Target) {
  * One request on a connection of its own from the given local address (127.x.y.z all reach
  * this machine), as clients behind different networks send them; for bursts sent all at once.
  */
+
 function from(
   localAddress: string,
   call: Call,
@@ -536,42 +537,55 @@ async function bursts(base: string) {
   log(
     `  300 wrong passwords at once, one account, one address: ${judged(oneAccount)} judged (limit 5)`,
   );
-  const correctDuring = async (burst: () => Promise<{ status: number }[]>, address: string) => {
-    // The student is another machine: a process of its own, so the attacker's thousands of
-    // sockets in this one do not delay the student's request before it is even sent.
+  /**
+   * Each of the attacker's slots sends a wrong login and, as soon as it is answered, another, so
+   * the burst stays as large as it started; a second into it the student signs in.
+   */
+  const correctDuring = async (addresses: number, perAddress: number, first: string) => {
     const student = studentProcess(
-      address,
+      '127.1.0.9',
       loginCall(base, 'LQ0000003', DEMO_STUDENTS.others.password),
     );
     await student.ready;
-    const attack = burst();
-    await new Promise((r) => setTimeout(r, 200));
+    let going = true;
+    let sent = 0;
+    const answers: { status: number }[] = [];
+    const slot = async (address: string) => {
+      while (going) {
+        const node = `LQ${String(100_000 + sent++).padStart(7, '0')}`;
+        answers.push(await from(address, loginCall(base, node, 'x')));
+      }
+    };
+    const slots = Array.from({ length: addresses * perAddress }, (_, i) =>
+      slot(`${first}.${Math.floor(i / perAddress) + 1}`),
+    );
+    await new Promise((r) => setTimeout(r, 1000));
     const answer = await student.go();
-    return { judged: judged(await attack), ms: answer.ms, ok: answer.body.includes('"2"') };
+    going = false;
+    await Promise.all(slots);
+    return { judged: judged(answers), sent, ms: answer.ms, ok: answer.body.includes('"2"') };
   };
-  const oneAddress = await correctDuring(
-    () => Promise.all(ids(100, 3000).map((n) => from('127.1.0.2', loginCall(base, n, 'x')))),
-    '127.1.0.3',
+  for (const [addresses, perAddress, first] of [
+    [1, 3000, '127.1.10'],
+    [20, 500, '127.1.11'],
+  ] as const) {
+    const r = await correctDuring(addresses, perAddress, first);
+    log(
+      `  ${addresses} address${addresses > 1 ? 'es' : ''} x ${perAddress} wrong logins kept in flight: a correct login from another address meanwhile ${(r.ms / 1000).toFixed(2)} s${r.ok ? '' : ' (REFUSED)'} (goal <= 2 s); ${r.judged} of ${r.sent} judged`,
+    );
+  }
+  const oneAddress = await Promise.all(
+    ids(100, 3000).map((n) => from('127.1.0.2', loginCall(base, n, 'x'))),
   );
-  log(
-    `  3,000 wrong logins at once from one address: ${oneAddress.judged} judged (limit 30); a correct login from another address meanwhile: ${(oneAddress.ms / 1000).toFixed(2)} s${oneAddress.ok ? '' : ' (REFUSED)'} (goal <= 2 s)`,
-  );
-  const spread = await correctDuring(
-    () =>
+  log(`  3,000 wrong logins at once from one address: ${judged(oneAddress)} judged (limit 30)`);
+  const spread = await Promise.all(
+    Array.from({ length: 20 }, (_, a) =>
       Promise.all(
-        Array.from({ length: 20 }, (_, a) =>
-          Promise.all(
-            ids(10_000 + a * 500, 500).map((n) =>
-              from(`127.1.1.${a + 1}`, loginCall(base, n, 'x')),
-            ),
-          ),
-        ),
-      ).then((all) => all.flat()),
-    '127.1.0.4',
+        ids(10_000 + a * 500, 500).map((n) => from(`127.1.1.${a + 1}`, loginCall(base, n, 'x'))),
+      ),
+    ),
   );
-  log(
-    `  20 addresses x 500 wrong logins at once: ${spread.judged} judged (limit 20 x 30); a correct login from another address meanwhile: ${(spread.ms / 1000).toFixed(2)} s${spread.ok ? '' : ' (REFUSED)'}`,
-  );
+  log(`  20 addresses x 500 wrong logins at once: ${judged(spread.flat())} judged (limit 20 x 30)`);
 }
 
 async function sharedAddress(base: string, order: 'together' | 'mistakes first') {
@@ -741,7 +755,8 @@ async function texts(base: string) {
 
 async function limitsUnderLoad() {
   const fresh = () => Target.start('', 'real', { trustProxy: ['127.0.0.1'], classStudents: 60 });
-  for (const run of [
+  // BENCH_LIMITS=bursts runs the first part only.
+  const parts = [
     async (t: Target) => bursts(t.url),
     async (t: Target) => {
       log('');
@@ -754,7 +769,8 @@ async function limitsUnderLoad() {
       await texts(t.url);
     },
     async (t: Target) => bodies(t),
-  ]) {
+  ];
+  for (const run of process.env.BENCH_LIMITS === 'bursts' ? parts.slice(0, 1) : parts) {
     const target = await fresh();
     try {
       await run(target);
