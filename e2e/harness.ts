@@ -83,6 +83,10 @@ export interface LumoSystem {
   devSettings(settings: DevSettings): Promise<unknown>;
   devFaults(faults: DevFault[]): Promise<unknown>;
   demo(): Promise<DemoStudents>;
+  /** A new sign-in of the student, as a login issues (for sessions a test stores itself). */
+  signIn(userId: number | string): string;
+  /** The headers of a new sign-in of the student, for calls a test sends itself. */
+  signedInAs(userId: number | string): Record<string, string>;
 }
 
 export async function startSystem(options: SystemOptions = {}): Promise<LumoSystem> {
@@ -150,6 +154,8 @@ export async function startSystem(options: SystemOptions = {}): Promise<LumoSyst
     async demo() {
       return demoStudentsFrom(await dev('/dev/demo.json'));
     },
+    signIn: (userId) => server.signIn(Number(userId)),
+    signedInAs: (userId) => ({ authorization: `Bearer ${server.signIn(Number(userId))}` }),
   };
 }
 

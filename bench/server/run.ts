@@ -74,6 +74,30 @@ class Target {
     });
   }
 
+  /** Each student's sign-in, for the calls that name them. */
+  private readonly signIns = new Map<number, string>();
+
+  /** Signs the students in ahead of a run, so the calls carry sign-ins as the app's do. */
+  signIn(ids: number[]): Promise<void> {
+    const missing = [...new Set(ids)].filter((id) => !this.signIns.has(id));
+    if (missing.length === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.lines.once('line', (line) => {
+        const tokens = JSON.parse(line) as string[];
+        missing.forEach((id, i) => this.signIns.set(id, tokens[i]));
+        resolve();
+      });
+      this.child.stdin!.write(`signin ${missing.join(',')}\n`);
+    });
+  }
+
+  /** The header of a student signed in with `signIn`. */
+  bearer(id: number): Record<string, string> {
+    const token = this.signIns.get(id);
+    if (token === undefined) throw new Error(`student ${id} was not signed in`);
+    return { authorization: `Bearer ${token}` };
+  }
+
   stop() {
     this.child.stdin!.end();
   }
@@ -169,22 +193,30 @@ function student(large: boolean, i: number): { id: number; node: string; passwor
 
 // Each gets the app's origin; the site's page maps it to the site's (siteOf).
 const siteOf = new Map<string, string>();
-const ENDPOINTS: [string, (base: string, large: boolean) => (i: number) => Call][] = [
-  ['announcement', (b) => () => ({ method: 'POST', url: api(b, 'announcement') })],
+/** The students the first `count` calls of a run name. */
+const studentIds = (large: boolean, count = REQUESTS + 100) =>
+  Array.from({ length: count }, (_, i) => student(large, i).id);
+
+const ENDPOINTS: [string, (target: Target, large: boolean) => (i: number) => Call][] = [
+  ['announcement', (t) => () => ({ method: 'POST', url: api(t.url, 'announcement') })],
   [
     'exam_list',
-    (b, large) => (i) => ({
-      method: 'POST',
-      url: api(b, 'exam_list', `user_id=${student(large, i).id}`),
-    }),
+    (t, large) => (i) => {
+      const id = student(large, i).id;
+      return {
+        method: 'POST',
+        url: api(t.url, 'exam_list', `user_id=${id}`),
+        headers: t.bearer(id),
+      };
+    },
   ],
   [
     'login',
-    (b, large) => (i) => {
+    (t, large) => (i) => {
       const s = student(large, i);
       return {
         method: 'POST',
-        url: `${b}/api/login`,
+        url: `${t.url}/api/login`,
         headers: formHeaders,
         body: form({
           api_key_token: KEY,
@@ -197,17 +229,17 @@ const ENDPOINTS: [string, (base: string, large: boolean) => (i: number) => Call]
   ],
   [
     'school-collage-json',
-    (b) => () => ({
+    (t) => () => ({
       method: 'GET',
-      url: api(b, 'school-collage-json'),
+      url: api(t.url, 'school-collage-json'),
       headers: { 'accept-encoding': 'gzip' },
     }),
   ],
   [
     '/site/winners',
-    (b) => () => ({
+    (t) => () => ({
       method: 'GET',
-      url: `${siteOf.get(b)}/site/winners`,
+      url: `${siteOf.get(t.url)}/site/winners`,
       headers: { 'accept-encoding': 'gzip' },
     }),
   ],
@@ -223,9 +255,11 @@ async function throughput(small: Target, large: Target) {
   log(
     'endpoint               small req/s  p99 ms | large req/s  p99 ms | throughput ratio  p99 ratio  goal (>= 0.5, <= 2)',
   );
+  await small.signIn(studentIds(false));
+  await large.signIn(studentIds(true));
   for (const [name, make] of ENDPOINTS) {
-    const s = await load(make(small.url, false));
-    const l = await load(make(large.url, true));
+    const s = await load(make(small, false));
+    const l = await load(make(large, true));
     const rps = l.rps / s.rps;
     const p99 = l.p99 / s.p99;
     const errors = s.errors + l.errors ? `  (${s.errors}/${l.errors} non-200)` : '';
@@ -236,7 +270,8 @@ async function throughput(small: Target, large: Target) {
 }
 
 async function mixed(large: Target) {
-  const examList = ENDPOINTS[1][1](large.url, true);
+  await large.signIn(studentIds(true));
+  const examList = ENDPOINTS[1][1](large, true);
   const solo = await load(examList);
   let looping = true;
   const announcer = async () => {
@@ -255,10 +290,13 @@ async function cpuWork(small: Target) {
   // A completed quiz of the school demo student: its certificate file, then a burst of logins.
   const answer = JSON.parse(
     (
-      await send({
-        method: 'POST',
-        url: api(small.url, 'downloadcertificate', 'user_id=1&exam_id=1'),
-      })
+      await small.signIn([1]).then(() =>
+        send({
+          method: 'POST',
+          url: api(small.url, 'downloadcertificate', 'user_id=1&exam_id=1'),
+          headers: small.bearer(1),
+        }),
+      )
     ).body.toString(),
   ) as { url: string };
   const fileUrl = answer.url;
@@ -266,7 +304,7 @@ async function cpuWork(small: Target) {
   for (let i = 0; i < 20; i++) alone.push((await send({ method: 'GET', url: fileUrl })).ms);
   alone.sort((a, b) => a - b);
   let bursting = true;
-  const login = ENDPOINTS[2][1](small.url, false);
+  const login = ENDPOINTS[2][1](small, false);
   let logins = 0;
   const burster = async () => {
     while (bursting) {
@@ -386,8 +424,15 @@ async function abuse(guarded: Target) {
     `  200 checkrilo_app reports with a 512 KB fcm_token: database ${mb(beforeTokens.dbBytes)} -> ${mb(afterTokens.dbBytes)}`,
   );
 
+  await guarded.signIn([1]);
   const list = JSON.parse(
-    (await send({ method: 'POST', url: api(base, 'exam_list', 'user_id=1') })).body.toString(),
+    (
+      await send({
+        method: 'POST',
+        url: api(base, 'exam_list', 'user_id=1'),
+        headers: guarded.bearer(1),
+      })
+    ).body.toString(),
   ) as { data: { autologin_url: string }[] };
   const autologin = list.data.find((q) => q.autologin_url)!.autologin_url;
   const sessionsBefore = (await guarded.stats()).sessions;

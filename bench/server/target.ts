@@ -105,7 +105,13 @@ const size = (name: string) => {
 
 process.stdout.write(`${JSON.stringify({ url, siteUrl })}\n`);
 const lines = createInterface({ input: process.stdin });
-lines.on('line', () => {
+lines.on('line', (line) => {
+  // "signin 1,2,3": sign-ins for those students, as their logins would hand out.
+  if (line.startsWith('signin ')) {
+    const ids = line.slice('signin '.length).split(',').filter(Boolean).map(Number);
+    process.stdout.write(`${JSON.stringify(ids.map((id) => server.signIn(id)))}\n`);
+    return;
+  }
   globalThis.gc?.();
   const count = (table: string) =>
     (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;

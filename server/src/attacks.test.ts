@@ -13,6 +13,7 @@ import { buildApp } from './server';
 import { latestOtp, register, registrationForm, seedStudents } from './testing/fixtures';
 import {
   API_KEY,
+  bearer,
   postFrom,
   startTestServer,
   useTestServer,
@@ -121,22 +122,26 @@ describe('limits that cannot be turned against students', { timeout: 60_000 }, (
   it('slows an address that tries user ids one after another, not one that asks about its own students', () =>
     withOwnServer(async (server) => {
       const max = defaultLimits.user.perClient.max;
+      // Each call carries the sign-in of the student it names, so only the counter can refuse.
+      const own = (id: number | string) => bearer(server.signIn(id));
       for (let round = 0; round < 3; round++) {
         for (const id of ['1', '2', '3']) {
-          expect((await postFrom(server, '127.0.6.1', 'exam_list', { user_id: id })).status).toBe(
-            200,
-          );
+          const res = await postFrom(server, '127.0.6.1', 'exam_list', { user_id: id }, own(id));
+          expect(res.status).toBe(200);
         }
       }
       const statuses: number[] = [];
       for (let id = 10; id < 10 + max + 2; id++) {
         statuses.push(
-          (await postFrom(server, '127.0.6.2', 'exam_list', { user_id: String(id) })).status,
+          (await postFrom(server, '127.0.6.2', 'exam_list', { user_id: String(id) }, own(id)))
+            .status,
         );
       }
       expect(statuses.slice(0, max - 1).every((s) => s === 200)).toBe(true);
       expect(statuses.at(-1)).toBe(429);
-      expect((await postFrom(server, '127.0.6.1', 'exam_list', { user_id: '1' })).status).toBe(200);
+      expect(
+        (await postFrom(server, '127.0.6.1', 'exam_list', { user_id: '1' }, own(1))).status,
+      ).toBe(200);
     }));
 });
 
@@ -195,7 +200,7 @@ describe('memory and storage that stay bounded', () => {
 });
 
 /** Sends a bank form's text parts and the start of a file part, leaving the body unfinished. */
-function unfinishedUpload(url: string, key: string, userId: string) {
+function unfinishedUpload(url: string, key: string, userId: string, token = '') {
   const boundary = 'lumoboundary';
   const text = (name: string, value: string) =>
     `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
@@ -222,6 +227,7 @@ function unfinishedUpload(url: string, key: string, userId: string) {
     headers: {
       'content-type': `multipart/form-data; boundary=${boundary}`,
       'content-length': String(64 * 1024 * 1024),
+      ...(token ? bearer(token) : {}),
     },
   });
   req.on('error', () => {});
@@ -280,7 +286,14 @@ describe('a crash in the middle of an upload', { timeout: 60_000 }, () => {
       child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
       await until(() => /Open (http:\/\/\S+?)\//.test(out), 'the server to start');
       const url = /Open (http:\/\/\S+?)\//.exec(out)![1];
-      const { req } = unfinishedUpload(url, API_KEY, '3');
+      const signedIn = await login(
+        { url },
+        '127.0.0.1',
+        'LQ0000003',
+        DEMO_STUDENTS.others.password,
+      );
+      const token = (signedIn.json.data as { session_token: string }).session_token;
+      const { req } = unfinishedUpload(url, API_KEY, '3', token);
       await until(() => tempFiles(dataDir).length > 0, 'the temporary file');
       child.kill('SIGKILL');
       await new Promise((r) => child.once('exit', r));
@@ -354,6 +367,7 @@ describe('behind a reverse proxy', () => {
         'exam_list',
         { user_id: '1' },
         {
+          ...bearer(server.signIn(1)),
           'x-forwarded-proto': 'https',
           'x-forwarded-host': 'evil.example.com',
         },
@@ -382,7 +396,16 @@ describe('behind a reverse proxy', () => {
           'x-forwarded-proto': 'https',
           'x-forwarded-host': 'quiz.example.org',
         });
-        const list = await postFrom(server, '127.0.0.1', 'exam_list', { user_id: '1' }, https);
+        const list = await postFrom(
+          server,
+          '127.0.0.1',
+          'exam_list',
+          { user_id: '1' },
+          {
+            ...https,
+            ...bearer(server.signIn(1)),
+          },
+        );
         const url = (list.json.data as { autologin_url: string }[]).find(
           (q) => q.autologin_url,
         )!.autologin_url;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { API_KEY, useTestServer } from './testing/testServer';
+import { API_KEY, bearer, useTestServer } from './testing/testServer';
 
 /** Every endpoint with the fields it reads. */
 const ENDPOINTS: [string, ('GET' | 'POST')[], string[]][] = [
@@ -104,7 +104,7 @@ describe('bad input', () => {
   it('answers repeated fields with a status', async () => {
     const res = await fetch(
       `${server.url}/api/exam_list?api_key_token=${API_KEY}&user_id=1&user_id=2`,
-      { method: 'POST' },
+      { method: 'POST', headers: bearer(server.signIn(1)) },
     );
     expect(res.status).toBe(200);
   });

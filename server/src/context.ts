@@ -4,6 +4,7 @@ import type { BankDetails } from './stores/bankDetails';
 import type { Db } from './stores/db';
 import type { FileStore } from './stores/files';
 import type { Quizzes } from './stores/quizzes';
+import type { Sessions } from './stores/sessions';
 import type { Settings } from './stores/settings';
 import type { Users } from './stores/users';
 
@@ -39,6 +40,7 @@ export interface ServerContext {
   bank: BankDetails;
   files: FileStore;
   settings: Settings;
+  sessions: Sessions;
 }
 
 declare module 'fastify' {

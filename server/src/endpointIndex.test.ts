@@ -3,9 +3,10 @@
 // fixed values, file parts as files, the transport's default headers) and must reach a route
 // that answers a JSON status.
 import { describe, expect, it } from 'vitest';
-import { endpoints, transportHeaders, type EndpointCall } from '../../app/src/api/endpoints';
+import { endpoints, type Endpoint, type EndpointCall } from '../../app/src/api/endpoints';
+import { appRequest } from './testing/appCalls';
 import { demoPng } from './png';
-import { API_KEY, useTestServer, withOwnServer } from './testing/testServer';
+import { API_KEY, useTestServer, withOwnServer, type TestServer } from './testing/testServer';
 
 const server = useTestServer();
 const png = new Uint8Array(demoPng(24, 24, [10, 20, 30], [200, 210, 220]));
@@ -30,37 +31,13 @@ const valueOf = (call: EndpointCall, name: string) =>
     ? API_KEY
     : (call.fixed?.[name] ?? (call.fields === 'multipart' ? typed[name] : undefined) ?? '1');
 
-/** The request as the app's transport sends it. */
-function requestFor(
-  base: string,
-  path: string,
-  call: EndpointCall,
-): { url: string; init: RequestInit } {
-  const headers: Record<string, string> = { ...(call.headers ?? transportHeaders[call.via]) };
-  const hasType = Object.keys(headers).some((h) => h.toLowerCase() === 'content-type');
-  const url = new URL(`${base}/api/${path}`);
-  let body: BodyInit | undefined;
-  if (call.fields === 'query') {
-    for (const name of call.fieldNames) url.searchParams.append(name, valueOf(call, name));
-  } else if (call.fields === 'form') {
-    body = new URLSearchParams(call.fieldNames.map((n) => [n, valueOf(call, n)])).toString();
-    if (!hasType) headers['content-type'] = 'application/x-www-form-urlencoded';
-  } else {
-    const data = new FormData();
-    for (const name of call.fieldNames) {
-      if (call.fileParts?.includes(name)) {
-        data.append(name, new Blob([png], { type: 'image/png' }), `${name}.png`);
-      } else {
-        data.append(name, valueOf(call, name));
-      }
-    }
-    // The transport writes the multipart type with its own boundary.
-    for (const name of Object.keys(headers)) {
-      if (name.toLowerCase() === 'content-type') delete headers[name];
-    }
-    body = data;
-  }
-  return { url: url.toString(), init: { method: call.method, headers, body } };
+/** The request as the app's transport sends it, signed in as the named student where needed. */
+function requestFor(target: TestServer, path: string, call: EndpointCall) {
+  const signedIn = endpoints.some((e: Endpoint) => e.path === path && e.signedIn);
+  return appRequest(target.url, path, call, (name) => valueOf(call, name), {
+    token: signedIn ? target.signIn(valueOf(call, 'user_id')) : null,
+    file: png,
+  });
 }
 
 const cases = endpoints.flatMap((endpoint) =>
@@ -75,7 +52,7 @@ describe('endpoint index', () => {
   });
 
   it.each(cases)('%s by %s through %s', async (path, _method, _via, call) => {
-    const { url, init } = requestFor(server.url, path, call);
+    const { url, init } = requestFor(server, path, call);
     const res = await fetch(url, init);
     const text = await res.text();
     expect(res.status, text).toBe(200);
@@ -86,7 +63,7 @@ describe('endpoint index', () => {
     withOwnServer(async (own) => {
       const call = endpoints.find((e) => e.path === 'store-bankdetails')!.calls[0];
       expect(call.fileParts).toEqual(['user_photo', 'id_photo']);
-      const { url, init } = requestFor(own.url, 'store-bankdetails', call);
+      const { url, init } = requestFor(own, 'store-bankdetails', call);
       expect(await (await fetch(url, init)).json()).toMatchObject({ status: '2' });
       const stored = await own.ok('fetch-bankdetails', { method: 'GET', query: { user_id: '3' } });
       expect(stored.data).toMatchObject({ bank_name: 'Bank of Baroda' });

@@ -47,6 +47,39 @@ export function refuseKey(reply: FastifyReply) {
   return reply.code(401).send({ status: '0', message: 'Invalid api key' });
 }
 
+/** The token of an "Authorization: Bearer …" header, or "" when there is none. */
+export function bearerToken(request: FastifyRequest): string {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return '';
+  const match = /^Bearer[ ]+([^\s]+)\s*$/i.exec(header);
+  return match ? match[1] : '';
+}
+
+/**
+ * Whether the request carries the sign-in of the student its "user_id" names. A call that
+ * names nobody, or names someone else, is refused like one without a token.
+ */
+export function signedInAsNamed(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  fields: Fields,
+): boolean {
+  const named = intField(fields, 'user_id');
+  if (named === null) return false;
+  return ctx.sessions.studentOf(bearerToken(request)) === named;
+}
+
+/**
+ * Refuses a call that needs a sign-in it does not carry. The header tells the app that its
+ * sign-in has ended, apart from a wrong application key, which answers without it.
+ */
+export function refuseSession(reply: FastifyReply) {
+  return reply
+    .code(401)
+    .header('www-authenticate', 'Bearer error="invalid_token"')
+    .send({ status: '0', message: 'Your sign-in has ended. Please log in again.' });
+}
+
 export function tooMany(reply: FastifyReply, seconds: number) {
   return reply
     .code(429)

@@ -1,5 +1,12 @@
 /** Field names whose values never reach the server's log. */
-export const SECRET_FIELDS = ['api_key_token', 'password', 'visibel_password', 'otp', 'token'];
+export const SECRET_FIELDS = [
+  'api_key_token',
+  'password',
+  'visibel_password',
+  'otp',
+  'token',
+  'session_token',
+];
 
 const MASK = '***';
 const secretNames = new Set(SECRET_FIELDS);
@@ -13,6 +20,8 @@ const jsonPattern = new RegExp(
 );
 // Capability addresses: the token segment is as good as a password.
 const capabilityPattern = /\/(files|site\/autologin)\/[A-Za-z0-9_.-]{8,}/g;
+// A student's sign-in, as an Authorization header shows it.
+const bearerPattern = /\b(Bearer\s+)[^\s"',}]+/gi;
 
 /** A field name as the query and form parsers read it: "+" is a blank, escapes decoded. */
 function fieldName(raw: string): string {
@@ -33,5 +42,6 @@ export function maskSecrets(text: string): string {
       secretNames.has(fieldName(name)) ? `${lead}${name}=${MASK}` : whole,
     )
     .replace(jsonPattern, (_m, lead: string) => `${lead}"${MASK}"`)
-    .replace(capabilityPattern, (_m, kind: string) => `/${kind}/${MASK}`);
+    .replace(capabilityPattern, (_m, kind: string) => `/${kind}/${MASK}`)
+    .replace(bearerPattern, (_m, lead: string) => `${lead}${MASK}`);
 }

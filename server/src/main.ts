@@ -8,6 +8,15 @@ const list = (value: string | undefined) =>
     .split(',')
     .map((v) => v.trim())
     .filter(Boolean);
+/** "LUMO_SESSION_IDLE_DAYS": a positive number of days (fractions allowed), else the default. */
+function idleSeconds(days: string | undefined): number | undefined {
+  if (days === undefined || days.trim() === '') return undefined;
+  const value = Number(days);
+  if (!Number.isFinite(value) || value <= 0) {
+    throw new Error(`LUMO_SESSION_IDLE_DAYS must be a positive number of days, not "${days}"`);
+  }
+  return Math.round(value * 24 * 60 * 60);
+}
 const dev = env.LUMO_DEV === '1' || env.LUMO_DEV === 'true';
 
 const server = await startServer({
@@ -21,6 +30,7 @@ const server = await startServer({
   trustProxy: list(env.LUMO_TRUST_PROXY),
   publicOrigin: env.LUMO_PUBLIC_ORIGIN || undefined,
   siteOrigin: env.LUMO_SITE_ORIGIN || undefined,
+  sessionIdleSeconds: idleSeconds(env.LUMO_SESSION_IDLE_DAYS),
 }).catch((error: unknown) => {
   // A data folder this server must not touch is the operator's to sort out: say so plainly.
   if (error instanceof NewerSchemaError || error instanceof UnknownSchemaError) {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServer } from './server';
 import { DEMO_STUDENTS } from './seed';
-import { API_KEY } from './testing/testServer';
+import { API_KEY, bearer } from './testing/testServer';
 
 const cleanup: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -59,14 +59,15 @@ describe(startServer.name, () => {
   it('keeps its data, its generated signing key and no second seed across restarts', async () => {
     const dataDir = tempDir('lumo-data-');
     const first = await start({ dataDir });
+    const signIn = first.signIn(1);
+    const listAnswer = (url: string, token: string) =>
+      fetch(`${url}/api/exam_list?api_key_token=${API_KEY}&user_id=1`, {
+        method: 'POST',
+        headers: bearer(token),
+      });
     const list = async (url: string) =>
-      (
-        (await (
-          await fetch(`${url}/api/exam_list?api_key_token=${API_KEY}&user_id=1`, { method: 'POST' })
-        ).json()) as {
-          data: { autologin_url: string }[];
-        }
-      ).data;
+      ((await (await listAnswer(url, signIn)).json()) as { data: { autologin_url: string }[] })
+        .data;
     const autologin = (await list(first.url)).find((e) => e.autologin_url)!.autologin_url;
     const key = readFileSync(join(dataDir, 'signing.key'), 'utf8');
     await first.close();
@@ -74,6 +75,8 @@ describe(startServer.name, () => {
 
     const second = await start({ dataDir });
     expect(readFileSync(join(dataDir, 'signing.key'), 'utf8')).toBe(key);
+    // A student's sign-in outlives a restart of the server.
+    expect((await listAnswer(second.url, signIn)).status).toBe(200);
     const token = autologin.split('/').pop();
     expect(
       (await fetch(`${second.siteUrl}/site/autologin/${token}`, { redirect: 'manual' })).status,
@@ -155,6 +158,7 @@ describe('a data folder that outlives its seed', () => {
       const later = await start({ dataDir });
       const res = await fetch(`${later.url}/api/exam_list?api_key_token=${API_KEY}&user_id=1`, {
         method: 'POST',
+        headers: bearer(later.signIn(1)),
       });
       const list = (
         (await res.json()) as {

@@ -31,6 +31,7 @@ import { BankDetails } from './stores/bankDetails';
 import { openDatabase } from './stores/db';
 import { FileStore } from './stores/files';
 import { Quizzes } from './stores/quizzes';
+import { Sessions } from './stores/sessions';
 import { Settings } from './stores/settings';
 import { Users } from './stores/users';
 
@@ -63,6 +64,10 @@ export interface ServerOptions {
   answerCacheDir?: string;
   /** Windows the limiter keeps in memory at most (tests fill a small one). */
   limiterCapacity?: number;
+  /** How long a student's sign-in lasts unused; 30 days unless given. */
+  sessionIdleSeconds?: number;
+  /** The sign-ins' clock in milliseconds (tests move it instead of waiting). */
+  sessionClock?: () => number;
   /** No request log at all. */
   quiet?: boolean;
   /** Where the request log goes (one JSON line per entry); standard output by default. */
@@ -75,6 +80,8 @@ export interface RunningServer {
   /** The competition web site's origin (its pages are under /site/). */
   siteUrl: string;
   close(): Promise<void>;
+  /** A sign-in for a student without a login, for tests and benchmarks in the same process. */
+  signIn(userId: number): string;
 }
 
 /** Origins of the app when it runs inside the Android shell. */
@@ -210,6 +217,10 @@ export async function buildApp(
     ports: { app: 0, site: 0 },
     outbox: new Outbox(),
     settings: new Settings(db),
+    sessions: new Sessions(db, {
+      idleSeconds: options.sessionIdleSeconds,
+      now: options.sessionClock,
+    }),
     limiter: new RateLimiter(
       options.limits ?? defaultLimits,
       Date.now,
@@ -232,6 +243,11 @@ export async function buildApp(
       cb(null, allowedOrigins.includes(origin));
     },
     credentials: true,
+    // Named rather than echoed back; the app reads the refusal's reason from WWW-Authenticate.
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+    exposedHeaders: ['WWW-Authenticate'],
+    // The app's preflights are the same every time; ten minutes spares most of them.
+    maxAge: 600,
   });
   await app.register(multipart, {
     throwFileSizeLimit: false,
@@ -332,5 +348,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await site.close();
       await app.close();
     },
+    signIn: (userId) => ctx.sessions.issue(userId),
   };
 }

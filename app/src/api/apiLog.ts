@@ -8,6 +8,7 @@ export const secretFieldNames: readonly string[] = [
   'password',
   'visibel_password',
   'otp',
+  'session_token',
 ];
 
 const secretSet = new Set(secretFieldNames);
@@ -23,10 +24,14 @@ const queryPair = new RegExp(`(?<![A-Za-z0-9_.*%-])(${names})=[^&\\s#"']*`, 'g')
 
 export const masked = '***';
 
+// A sign-in as a header would show it.
+const bearerToken = /\b(Bearer\s+)[^\s"',}]+/gi;
+
 /** The text with the value of every secret field replaced by "***". */
 export function maskSecrets(text: string): string {
   return text
     .replace(jsonPair, (_m, head: string) => `${head}"${masked}"`)
+    .replace(bearerToken, (_m, head: string) => `${head}${masked}`)
     .replace(queryPair, (_m, key: string) => `${key}=${masked}`);
 }
 

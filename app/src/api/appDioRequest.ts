@@ -37,7 +37,7 @@ async function send(run: () => Promise<HttpAnswer>): Promise<HttpAnswer> {
 export const AppDioRequest = {
   /** The shared client, created on first use and kept for the process. */
   getDioClient(): HttpClient {
-    sharedClient ??= new HttpClient({ baseUrl: () => ApiUrls.baseUrl });
+    sharedClient ??= new HttpClient({ baseUrl: () => ApiUrls.baseUrl, signsIn: true });
     return sharedClient;
   },
 

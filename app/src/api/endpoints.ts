@@ -58,6 +58,11 @@ export interface Endpoint {
   successStatus: readonly string[] | null;
   /** What else the caller needs in a successful answer. */
   relies: string;
+  /**
+   * The call names a student and carries that student's sign-in ("Authorization: Bearer" with
+   * the login's "session_token"); the back end refuses it for anyone else.
+   */
+  signedIn?: true;
 }
 
 const certificateFields = ['api_key_token', 'user_id', 'exam_id'] as const;
@@ -251,30 +256,35 @@ export const endpoints = [
     calls: [postQuery('dashboard', ['api_key_token', 'user_id'])],
     successStatus: null,
     relies: '"data" list of quizzes',
+    signedIn: true,
   },
   {
     path: 'downloadcertificate',
     calls: [getQuery('certificates', certificateFields)],
     successStatus: null,
     relies: 'a non-empty "url" of the file',
+    signedIn: true,
   },
   {
     path: 'downloadwinner-certificate',
     calls: [postQuery('certificates', certificateFields)],
     successStatus: null,
     relies: 'a non-empty "url" of the file',
+    signedIn: true,
   },
   {
     path: 'download-voucher',
     calls: [postQuery('certificates', certificateFields)],
     successStatus: null,
     relies: 'a non-empty "url" of the file',
+    signedIn: true,
   },
   {
     path: 'fetch-profile',
     calls: [getQuery('profile', ['api_key_token', 'user_id'])],
     successStatus: ['1'],
     relies: 'the user record and the bank record',
+    signedIn: true,
   },
   {
     path: 'id-proof-type-list',
@@ -287,22 +297,30 @@ export const endpoints = [
     calls: [direct('GET', 'query', 'bank', ['api_key_token', 'user_id'])],
     successStatus: ['1'],
     relies: '"data" object with the stored bank record',
+    signedIn: true,
   },
   {
     path: 'store-bankdetails',
     calls: [{ ...direct('POST', 'multipart', 'bank', bankForm), fileParts: bankFiles }],
     successStatus: ['2'],
     relies: 'a "message" to show',
+    signedIn: true,
   },
   {
     path: 'update-bankdetails',
     calls: [{ ...direct('POST', 'multipart', 'bank', bankForm), fileParts: bankFiles }],
     successStatus: ['2'],
     relies: 'a "message" to show',
+    signedIn: true,
   },
 ] as const satisfies readonly Endpoint[];
 
 export type EndpointPath = (typeof endpoints)[number]['path'];
+
+/** The paths whose calls carry the student's sign-in. */
+export const signedInPaths: ReadonlySet<string> = new Set(
+  endpoints.flatMap((e: Endpoint) => (e.signedIn ? [e.path] : [])),
+);
 
 /** The entry of a path. */
 export function endpoint(path: EndpointPath): Endpoint {

@@ -2,6 +2,7 @@ import { CustomHttpException, type HttpFailureKind } from './customHttpException
 import { encodeForm, formContentType, type FieldMap } from './formEncoding';
 import { maskSecrets } from './apiLog';
 import { reasonPhraseOf } from './httpStatus';
+import { SessionAuth, type SentSignIn } from './sessionAuth';
 
 export const defaultConnectTimeoutMs = 20_000;
 export const defaultReceiveTimeoutMs = 20_000;
@@ -48,6 +49,8 @@ export interface HttpClientOptions {
   connectMs?: number;
   receiveMs?: number;
   sendStallMs?: number;
+  /** The calls that name a student carry the student's sign-in (the shared client only). */
+  signsIn?: boolean;
 }
 
 const failureTexts: Record<HttpFailureKind, string> = {
@@ -79,6 +82,7 @@ export class HttpClient {
   private receiveMs: number;
   private sendStallMs: number;
   private readonly base: () => string;
+  private readonly signsIn: boolean;
 
   constructor(options: HttpClientOptions) {
     const { baseUrl } = options;
@@ -86,6 +90,7 @@ export class HttpClient {
     this.connectMs = options.connectMs ?? defaultConnectTimeoutMs;
     this.receiveMs = options.receiveMs ?? defaultReceiveTimeoutMs;
     this.sendStallMs = options.sendStallMs ?? defaultSendStallMs;
+    this.signsIn = options.signsIn ?? false;
   }
 
   get baseUrl(): string {
@@ -115,7 +120,12 @@ export class HttpClient {
   async request(request: HttpRequest): Promise<HttpAnswer> {
     const url = this.uri(request.path, request.query);
     if (request.multipart && typeof XMLHttpRequest === 'function') {
-      return this.upload(url, request);
+      const signIn = this.signsIn ? SessionAuth.forRequest(request.path) : null;
+      try {
+        return await this.upload(url, request, signIn);
+      } finally {
+        if (signIn) SessionAuth.settled(signIn);
+      }
     }
     const controller = new AbortController();
     const callerSignal = request.signal;
@@ -140,6 +150,7 @@ export class HttpClient {
       toFailure(error, expired, callerSignal?.aborted === true);
 
     if (callerSignal?.aborted) throw fail(callerSignal.reason);
+    const signIn = this.signsIn ? SessionAuth.forRequest(request.path) : null;
     callerSignal?.addEventListener('abort', onCallerAbort);
     try {
       expireAfter(this.connectMs, 'connectionTimeout');
@@ -147,7 +158,7 @@ export class HttpClient {
       try {
         response = await fetch(url, {
           method: request.method,
-          headers: headersFor(request),
+          headers: { ...headersFor(request), ...signIn?.headers },
           body: bodyFor(request),
           // The back end knows the app by its key and fields, never by cookies: the quiz site
           // may share the host (cookies ignore ports), and its session must not ride along.
@@ -161,6 +172,9 @@ export class HttpClient {
       if (expired || callerSignal?.aborted) throw fail(null);
 
       const statusText = reasonPhraseOf(response.status, response.statusText);
+      if (response.status === 401 && signIn) {
+        SessionAuth.answered401(request.path, signIn, response.headers.get('www-authenticate'));
+      }
       if (response.status < 200 || response.status > 299) {
         expireAfter(this.receiveMs, 'receiveTimeout');
         const said = await refusalMessage(response);
@@ -196,6 +210,7 @@ export class HttpClient {
     } finally {
       clearTimeout(timer);
       callerSignal?.removeEventListener('abort', onCallerAbort);
+      if (signIn) SessionAuth.settled(signIn);
     }
   }
 
@@ -205,7 +220,11 @@ export class HttpClient {
    * head must come within the connect time-out of the body's end, and the answer's body may
    * not fall silent for longer than the receive time-out.
    */
-  private upload(url: string, request: HttpRequest): Promise<HttpAnswer> {
+  private upload(
+    url: string,
+    request: HttpRequest,
+    signIn: SentSignIn | null,
+  ): Promise<HttpAnswer> {
     const callerSignal = request.signal;
     if (callerSignal?.aborted) return Promise.reject(failureOfKind('cancel'));
     return new Promise<HttpAnswer>((resolve, reject) => {
@@ -243,7 +262,7 @@ export class HttpClient {
       // own pages, so it never rides along.
       xhr.withCredentials = false;
       xhr.responseType = 'arraybuffer';
-      for (const [name, value] of Object.entries(headersFor(request))) {
+      for (const [name, value] of Object.entries({ ...headersFor(request), ...signIn?.headers })) {
         xhr.setRequestHeader(name, value);
       }
       xhr.upload.onprogress = (event) => {
@@ -270,6 +289,13 @@ export class HttpClient {
             xhr.response instanceof ArrayBuffer ? xhr.response : new ArrayBuffer(0),
           );
           const statusText = reasonPhraseOf(xhr.status, xhr.statusText);
+          if (xhr.status === 401 && signIn) {
+            SessionAuth.answered401(
+              request.path,
+              signIn,
+              xhr.getResponseHeader('www-authenticate'),
+            );
+          }
           if (xhr.status < 200 || xhr.status > 299) {
             reject(refusal(xhr.status, statusText, messageOf(text)));
           } else resolve({ status: xhr.status, statusText, text, url });

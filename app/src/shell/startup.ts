@@ -12,6 +12,7 @@ import { GetVersion } from './getVersion';
 import { navigator } from './navigator';
 import { Routes } from './routeNames';
 import { PrefKeys, SharedPref } from './sharedPref';
+import { installSignInEnd } from './signInEnd';
 import { UserInfo } from './userInfo';
 
 export const initialRoute = Routes.splash;
@@ -32,8 +33,9 @@ export async function runStartup(options: StartOptions): Promise<App> {
   // 2. Version information: not waited for; the splash first reads it about a second later.
   void GetVersion.init().catch((error: unknown) => console.warn('Version info failed', error));
 
-  // 3. Preferences store (wait).
+  // 3. Preferences store (wait). A refused sign-in signs the student out from now on.
   await SharedPref.init();
+  installSignInEnd();
   // 4. Download manager (wait).
   await device.downloads.init();
   // 5. Push-messaging service (wait).

@@ -7,6 +7,7 @@ import { CommonResponseModel } from '../api/commonResponseModel';
 import { answerMap, isJsonMap, DecodeError } from '../api/json';
 import { platform } from '../platform/current';
 import { LoginInfoData } from '../api/loginInfoData';
+import { SessionAuth } from '../api/sessionAuth';
 import { navigator } from './navigator';
 import { PrefKeys, SharedPref } from './sharedPref';
 import { Routes } from './routeNames';
@@ -34,6 +35,7 @@ export const UserInfo = {
     if (!isJsonMap(stored)) throw new DecodeError(PrefKeys.loginUser, 'object', stored);
     const record = LoginInfoData.fromJson(stored);
     loginInfoData.value = record;
+    SessionAuth.begin(record.sessionToken);
     userId.value = record.userId;
     applicationID.value = record.nodeNumber;
     isWinner.value = record.isWinner;
@@ -60,6 +62,7 @@ export const UserInfo = {
       console.warn('Removing the session failed', error);
     }
     loginInfoData.value = new LoginInfoData();
+    SessionAuth.end();
     userId.value = 0;
     applicationID.value = '';
     isWinner.value = 0;
@@ -104,5 +107,6 @@ export const UserInfo = {
     isWinner.value = 0;
     fcmToken.value = '';
     loginInfoData.value = null;
+    SessionAuth.reset();
   },
 };

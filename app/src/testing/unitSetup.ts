@@ -28,6 +28,8 @@ export interface Seen {
   contentType: string | undefined;
   /** The body as it arrived (a multipart form, for instance). */
   body: Buffer;
+  /** The request's headers, names in lower case. */
+  headers: Received['headers'];
 }
 
 /** What the back end answers: a JSON value (or raw text), with an HTTP status; `hold` delays it. */
@@ -35,6 +37,8 @@ export interface Answer {
   status?: number;
   body: unknown;
   hold?: Promise<void>;
+  /** Further headers of the answer. */
+  headers?: Record<string, string>;
 }
 
 type Scripted = Answer | ((request: Seen) => Answer);
@@ -67,6 +71,7 @@ export async function startBackend(): Promise<Backend> {
       form: new URLSearchParams(request.body.toString('utf8')),
       contentType: request.headers['content-type'],
       body: request.body,
+      headers: request.headers,
     };
     seen.push(s);
     const scripted = answers.get(s.path) ?? fallback;
@@ -77,6 +82,8 @@ export async function startBackend(): Promise<Backend> {
         'content-type': 'application/json',
         'access-control-allow-origin': '*',
         'access-control-allow-headers': '*',
+        'access-control-expose-headers': '*',
+        ...a.headers,
       });
       response.end(typeof a.body === 'string' ? a.body : JSON.stringify(a.body));
     });

@@ -63,6 +63,8 @@ export async function authRoutes(app: FastifyInstance) {
         // The password is never echoed back; the app does not keep it either.
         visibel_password: '',
         is_winner: user.is_winner,
+        // Names this student on the calls about them; only its hash is kept.
+        session_token: ctx.sessions.issue(user.id),
       },
     };
   });
@@ -96,6 +98,8 @@ export async function authRoutes(app: FastifyInstance) {
 export async function issuePassword(ctx: ServerContext, user: UserRow, lane?: string) {
   const password = newPassword();
   ctx.users.updatePassword(user.id, await hashPassword(password, lane));
+  // Whoever knew the old password may hold a sign-in made with it.
+  ctx.sessions.revokeAll(user.id);
   ctx.outbox.textTo(
     user,
     'password',

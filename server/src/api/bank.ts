@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
@@ -13,6 +13,8 @@ import {
   originOf,
   readFields,
   refuseKey,
+  refuseSession,
+  signedInAsNamed,
   type Fields,
   type FieldsRequest,
   tooMany,
@@ -178,6 +180,7 @@ export async function bankRoutes(app: FastifyInstance) {
 
   type Verdict =
     | { kind: 'key' }
+    | { kind: 'session' }
     | { kind: 'wait'; seconds: number }
     | { kind: 'refuse'; message: string }
     | {
@@ -217,9 +220,11 @@ export async function bankRoutes(app: FastifyInstance) {
   async function decide(
     fields: Fields,
     mode: 'store' | 'update',
-    client: string,
+    request: FastifyRequest<FieldsRequest>,
   ): Promise<Verdict> {
     if (!keyMatches(ctx, fields.api_key_token)) return { kind: 'key' };
+    if (!signedInAsNamed(ctx, request, fields)) return { kind: 'session' };
+    const client = clientAddress(request);
     const seconds = await ctx.limiter.seeUser(client, boundedIdentifier(fields.user_id ?? ''));
     if (seconds > 0) return { kind: 'wait', seconds };
     const refuse = (message: string): Verdict => ({ kind: 'refuse', message });
@@ -270,7 +275,7 @@ export async function bankRoutes(app: FastifyInstance) {
               }
               // The app sends the text parts first; they settle the answer before any file
               // is read, so a refused form costs no disk and no memory.
-              verdict ??= await decide(fields, mode, clientAddress(request));
+              verdict ??= await decide(fields, mode, request);
               if (verdict.kind !== 'ok') break;
               const role = FILE_ROLES.find((r) => r === part.fieldname);
               if (!role || uploads.some((u) => u.role === role)) {
@@ -288,11 +293,12 @@ export async function bankRoutes(app: FastifyInstance) {
             throw unreadable();
           }
         }
-        verdict ??= await decide(fields, mode, clientAddress(request));
+        verdict ??= await decide(fields, mode, request);
         if (verdict.kind !== 'ok') {
           // What is left of the body is not read: the connection closes after the answer.
           if (request.isMultipart()) reply.header('connection', 'close');
           if (verdict.kind === 'key') return refuseKey(reply);
+          if (verdict.kind === 'session') return refuseSession(reply);
           if (verdict.kind === 'wait') return tooMany(reply, verdict.seconds);
           return reply.code(200).send({ status: '1', message: verdict.message });
         }

@@ -1,9 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { signedInPaths } from '../../../app/src/api/endpoints';
 import {
   clientAddress,
   keyMatches,
   readFields,
   refuseKey,
+  refuseSession,
+  signedInAsNamed,
   tooMany,
   type Fields,
   type FieldsRequest,
@@ -28,7 +31,8 @@ export type Handler = (
 
 /**
  * Registers one API endpoint of a route plugin: the fields are read from wherever the app puts
- * them, the application key is checked, the rate limit applied, and the handler's object
+ * them, the application key is checked, then the student's sign-in where the call names one,
+ * the rate limit applied, and the handler's object
  * answered as JSON with status 200.
  */
 export function endpoint(
@@ -39,12 +43,15 @@ export function endpoint(
   options: EndpointOptions = {},
 ) {
   const ctx = app.lumo;
+  const signedIn = signedInPaths.has(path);
   app.route<FieldsRequest>({
     method: methods,
     url: `/${path}`,
     handler: async (request, reply) => {
       const fields = readFields(request);
       if (!keyMatches(ctx, fields.api_key_token)) return refuseKey(reply);
+      // Before any counter: a caller without the student's sign-in leaves no trace per student.
+      if (signedIn && !signedInAsNamed(ctx, request, fields)) return refuseSession(reply);
       const client = clientAddress(request);
       // Trying user ids one after another is slowed down per address; asking again and again
       // about the same students (a school's shared address) is not.

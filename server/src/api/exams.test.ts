@@ -62,12 +62,20 @@ describe(examRoutes.name, () => {
       expect(url).not.toMatch(/password/i);
     });
 
-    it.each([['999999'], ['abc'], ["1' OR '1'='1"], ['']])(
-      'answers user %j with no quizzes',
+    it('answers a student who does not exist with no quizzes', async () => {
+      const answer = await server.ok('exam_list', { query: { user_id: '999999' } });
+      expect(answer.status).not.toBe('1');
+      expect(answer.data).toEqual([]);
+    });
+
+    it.each([['abc'], ["1' OR '1'='1"], ['']])(
+      'refuses user %j, which names no signed-in student',
       async (userId) => {
-        const answer = await server.ok('exam_list', { query: { user_id: userId } });
-        expect(answer.status).not.toBe('1');
-        expect(answer.data).toEqual([]);
+        const res = await server.call('exam_list', {
+          query: { user_id: userId },
+          token: server.signIn(1),
+        });
+        expect(res.status).toBe(401);
       },
     );
   });

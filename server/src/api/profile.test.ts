@@ -49,14 +49,23 @@ describe(profileRoutes.name, () => {
       expect((answer.BankData as { bank_name: string }).bank_name).toBe('State Bank of India');
     });
 
-    it.each([['999999'], ['x'], ["2' --"]])(
-      'answers user %j with a status other than 1',
+    it('answers a student who does not exist with a status other than 1', async () => {
+      const answer = await server.ok('fetch-profile', {
+        method: 'GET',
+        query: { user_id: '999999' },
+      });
+      expect(answer.status).not.toBe('1');
+    });
+
+    it.each([['x'], ["2' --"]])(
+      'refuses user %j, which names no signed-in student',
       async (userId) => {
-        const answer = await server.ok('fetch-profile', {
+        const res = await server.call('fetch-profile', {
           method: 'GET',
           query: { user_id: userId },
+          token: server.signIn(2),
         });
-        expect(answer.status).not.toBe('1');
+        expect(res.status).toBe(401);
       },
     );
   });

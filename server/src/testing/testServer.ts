@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { settingDefaults } from '../../../app/src/configDefaults';
+import { signedInPaths } from '../../../app/src/api/endpoints';
 import { startServer, type ServerOptions } from '../server';
 
 export const API_KEY = settingDefaults.apiKey;
@@ -17,6 +18,16 @@ export interface CallOptions {
   headers?: Record<string, string>;
   /** Leave out the application key (it is added to the query by default). */
   noKey?: boolean;
+  /**
+   * The sign-in sent as "Authorization: Bearer": a token, or null for none. Left out, a call
+   * that needs one carries a fresh sign-in of the student its "user_id" names, as the app would.
+   */
+  token?: string | null;
+}
+
+/** The header that carries a sign-in. */
+export function bearer(token: string): Record<string, string> {
+  return { authorization: `Bearer ${token}` };
 }
 
 export interface TestServer {
@@ -37,19 +48,36 @@ export interface TestServer {
   siteFetch(path: string, init?: RequestInit): Promise<Response>;
   /** Answer map of an API call that must be a 200. */
   ok(path: string, options?: CallOptions): Promise<Record<string, unknown>>;
+  /** A new sign-in of the student, as a login would issue. */
+  signIn(userId: number | string): string;
+}
+
+function namedStudent(options: CallOptions): string | null {
+  const named =
+    options.query?.user_id ?? options.form?.user_id ?? options.multipart?.get('user_id') ?? null;
+  return typeof named === 'string' ? named : null;
 }
 
 /** A server of its own on a free port over a fresh data folder. */
 export async function startTestServer(overrides: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumo-server-test-'));
   const server = await startServer({ port: 0, dataDir, dev: true, quiet: true, ...overrides });
+  const signIn = (userId: number | string) => server.signIn(Number(userId));
   const call: TestServer['call'] = async (path, options = {}) => {
+    let token = options.token;
+    if (token === undefined && signedInPaths.has(path)) {
+      const named = namedStudent(options);
+      token = named !== null && /^\d+$/.test(named.trim()) ? signIn(named.trim()) : null;
+    }
     const query = new URLSearchParams(options.query ?? {});
     const form = options.form ? new URLSearchParams(options.form) : undefined;
     if (!options.noKey && !form && !options.multipart) query.set('api_key_token', API_KEY);
     if (!options.noKey && form && !form.has('api_key_token')) form.set('api_key_token', API_KEY);
     const qs = query.toString();
-    const headers: Record<string, string> = { ...(options.headers ?? {}) };
+    const headers: Record<string, string> = {
+      ...(typeof token === 'string' ? bearer(token) : {}),
+      ...(options.headers ?? {}),
+    };
     let body: BodyInit | undefined;
     if (form) {
       body = form.toString();
@@ -81,6 +109,7 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
     siteUrl: server.siteUrl,
     dataDir,
     call,
+    signIn,
     fetch: (path, init) => fetch(`${server.url}${path}`, init),
     siteFetch: (path, init) => fetch(`${server.siteUrl}${path}`, init),
     ok: async (path, options) => {
@@ -127,6 +156,7 @@ export function useTestServer(overrides: Partial<ServerOptions> = {}): TestServe
     fetch: (path, init) => current().fetch(path, init),
     siteFetch: (path, init) => current().siteFetch(path, init),
     ok: (path, options) => current().ok(path, options),
+    signIn: (userId) => current().signIn(userId),
   };
 }
 

@@ -2,6 +2,7 @@
 // The controller against the reference back end itself: what it stores is what it hands back.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiUrls } from '../../api/apiUrls';
+import { SessionAuth } from '../../api/sessionAuth';
 import { UserInfo } from '../../shell/userInfo';
 import { otherProofPngBase64, photoJpegBase64, proofPdfBase64 } from '../../testing/fileFixtures';
 import { until, useUnitSetup } from '../../testing/unitSetup';
@@ -22,6 +23,13 @@ async function demoUserId(name: 'school' | 'college'): Promise<number> {
     { user_id: number }
   >;
   return demo[name].user_id;
+}
+
+/** The demo student, signed in as a login would have left them. */
+async function signInAs(name: 'school' | 'college'): Promise<void> {
+  const userId = await demoUserId(name);
+  UserInfo.userId.value = userId;
+  SessionAuth.begin(server.signIn(userId));
 }
 
 function toastTitle(): string | null {
@@ -50,7 +58,7 @@ async function storedRecord(userId: number) {
 
 describe('BankDetailController with the reference back end', () => {
   it('the school winner stores a new record, which turns the form into update mode', async () => {
-    UserInfo.userId.value = await demoUserId('school');
+    await signInAs('school');
     const ctrl = await started();
     expect(ctrl.hasBankDetail.value).toBe(false);
     expect(ctrl.idProofTypes.value.length).toBeGreaterThan(1);
@@ -82,7 +90,7 @@ describe('BankDetailController with the reference back end', () => {
   });
 
   it('the college winner finds the stored record and replaces its identity-proof photo', async () => {
-    UserInfo.userId.value = await demoUserId('college');
+    await signInAs('college');
     const ctrl = await started();
     expect(ctrl.hasBankDetail.value).toBe(true);
     expect(ctrl.accountNumberController.value).toBe('30123456789');
@@ -107,7 +115,7 @@ describe('BankDetailController with the reference back end', () => {
   });
 
   it('an IFSC the back end refuses comes back as a warning and nothing is stored', async () => {
-    UserInfo.userId.value = await demoUserId('college');
+    await signInAs('college');
     const ctrl = await started();
     await until(() => ctrl.idPhotoFile.value.file !== undefined);
     ctrl.ifscCodeController.value = 'SBIN001234';

@@ -127,6 +127,7 @@ describe(LoginController.name, () => {
             node_number: 'LQ1001',
             visibel_password: 'pw',
             is_winner: 1,
+            session_token: 'sign-in-9',
           },
         },
       });
@@ -138,6 +139,7 @@ describe(LoginController.name, () => {
         exam_student_id: 3,
         node_number: 'LQ1001',
         is_winner: 1,
+        session_token: 'sign-in-9',
       });
       expect(UserInfo.userId.value).toBe(9);
       expect(UserInfo.applicationID.value).toBe('LQ1001');
@@ -160,6 +162,7 @@ describe(LoginController.name, () => {
         exam_student_id: 0,
         node_number: '',
         is_winner: 0,
+        session_token: '',
       });
       expect(navigator.top()?.name).toBe(Routes.dashboard);
     });
