@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { maskSecrets } from './logMask';
-import { startTestServer, type TestServer } from './testing/testServer';
+import { endpoints, type Endpoint } from '../../app/src/api/endpoints';
+import { maskSecrets, PERSONAL_FIELDS, SECRET_FIELDS } from './logMask';
+import { demoPng } from './png';
+import { appRequest } from './testing/appCalls';
+import { API_KEY, startTestServer, type TestServer } from './testing/testServer';
+
+const png = new Uint8Array(demoPng(8, 8, [1, 2, 3], [4, 5, 6]));
+const masked = new Set([...SECRET_FIELDS, ...PERSONAL_FIELDS]);
 
 describe(maskSecrets.name, () => {
   it.each([
@@ -56,5 +62,41 @@ describe('server log', () => {
     for (const secret of ['lumo-local-application-key', '654321', 'Secret99', 'Secret77', token]) {
       expect(log).not.toContain(secret);
     }
+  });
+
+  it('shows none of the personal values any call of the app sends', async () => {
+    // Each value carries a mark of its own that encoding leaves as it is, inside what looks like
+    // the real thing (spaces, "@", commas).
+    const marks: string[] = [];
+    const valueOf = (name: string) => {
+      if (name === 'api_key_token') return API_KEY;
+      if (!masked.has(name)) return '1';
+      const mark = `MRK${marks.length}Q`;
+      marks.push(mark);
+      return name === 'email' ? `${mark}@example.com` : `4, ${mark} Road`;
+    };
+    let calls = 0;
+    for (const endpoint of endpoints as readonly Endpoint[]) {
+      for (const call of endpoint.calls) {
+        const { url, init } = appRequest(server.url, endpoint.path, call, valueOf, {
+          token: endpoint.signedIn ? server.signIn(1) : null,
+          file: png,
+        });
+        // The same values in the query too, where a careless client might put them.
+        const both = new URL(url);
+        for (const name of call.fieldNames) {
+          if (masked.has(name) && !both.searchParams.has(name)) {
+            both.searchParams.set(name, valueOf(name));
+          }
+        }
+        await fetch(both, init);
+        calls++;
+      }
+    }
+    expect(calls).toBe(endpoints.reduce((n, e) => n + e.calls.length, 0));
+    expect(marks.length).toBeGreaterThan(30);
+    const log = lines.join('\n');
+    expect(log).toContain('/api/register');
+    for (const mark of marks) expect(log).not.toContain(mark);
   });
 });

@@ -1,3 +1,4 @@
+import { personalFieldNames } from '../../app/src/api/apiLog';
 /** Field names whose values never reach the server's log. */
 export const SECRET_FIELDS = [
   'api_key_token',
@@ -8,14 +9,21 @@ export const SECRET_FIELDS = [
   'session_token',
 ];
 
+/**
+ * What names, reaches or identifies a student: an operator reading the log has no need of it.
+ * The app's own log hides the same names.
+ */
+export const PERSONAL_FIELDS = personalFieldNames;
+
+const MASKED_FIELDS = [...SECRET_FIELDS, ...PERSONAL_FIELDS];
 const MASK = '***';
-const secretNames = new Set(SECRET_FIELDS);
+const secretNames = new Set(MASKED_FIELDS);
 const fieldPattern = /([?&;]|^)([^=&#;\s?]+)=[^&#;\s]*/g;
 // A secret's value runs to the next "&": the query and form parsers split on nothing else, so
 // ";" and "#" are part of it.
 const wholeValuePattern = /([?&]|^)([^=&#;\s?]+)=[^&\s]*/g;
 const jsonPattern = new RegExp(
-  `("(?:${SECRET_FIELDS.join('|')})"\\s*:\\s*)("(?:[^"\\\\]|\\\\.)*"|[^,}\\s]+)`,
+  `("(?:${MASKED_FIELDS.join('|')})"\\s*:\\s*)("(?:[^"\\\\]|\\\\.)*"|[^,}\\s]+)`,
   'g',
 );
 // Capability addresses: the token segment is as good as a password.

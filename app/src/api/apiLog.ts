@@ -11,8 +11,34 @@ export const secretFieldNames: readonly string[] = [
   'session_token',
 ];
 
-const secretSet = new Set(secretFieldNames);
-const names = secretFieldNames.join('|');
+// What names, reaches or identifies a student, in requests and answers alike: a console log
+// is read by whoever holds the phone or its bug report.
+export const personalFieldNames: readonly string[] = [
+  'student_name',
+  'first_name',
+  'middle_name',
+  'last_name',
+  'fullName',
+  'account_holder_name',
+  'contact_number',
+  'mobile_number',
+  'whatsapp_number',
+  'email',
+  'address',
+  'aadhar_card_number',
+  'aadhaar_card_no',
+  'bank_account_number',
+  'bank_account_number_one',
+  'ifsc_code',
+  'birth_date',
+  'student_date_of_birth',
+  'election_card_no',
+];
+
+const maskedNames = [...secretFieldNames, ...personalFieldNames];
+
+const secretSet = new Set(maskedNames);
+const names = maskedNames.join('|');
 // "key": "value" (or a bare number or boolean), as in a JSON answer. An unterminated string is
 // masked to the end, because parser messages quote cut-off bodies.
 const jsonPair = new RegExp(
@@ -26,12 +52,18 @@ export const masked = '***';
 
 // A sign-in as a header would show it.
 const bearerToken = /\b(Bearer\s+)[^\s"',}]+/gi;
+// Capability addresses: their token segment lets anyone in (the quiz, a certificate, a photo).
+// JSON may write each "/" as "\/".
+const capability = /(\\?\/)(site\\?\/autologin|files)(\\?\/)[^/?#\s"'\\]+/g;
 
-/** The text with the value of every secret field replaced by "***". */
+/** The text with the value of every secret or personal field replaced by "***". */
 export function maskSecrets(text: string): string {
   return text
     .replace(jsonPair, (_m, head: string) => `${head}"${masked}"`)
     .replace(bearerToken, (_m, head: string) => `${head}${masked}`)
+    .replace(capability, (_m, lead: string, kind: string, slash: string) => {
+      return `${lead}${kind}${slash}${masked}`;
+    })
     .replace(queryPair, (_m, key: string) => `${key}=${masked}`);
 }
 
