@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { migrateSqlite } from '../sqliteMigrations';
 import { initial } from './001-initial';
+import { oneCompanionReport } from './002-one-companion-report';
 
 describe('migration 2, one companion report', () => {
   it('keeps the newest report of each student and of each signed-out device', () => {
@@ -21,7 +22,8 @@ describe('migration 2, one companion report', () => {
       ] as const) {
         add.run(user, token, at);
       }
-      expect(migrateSqlite(db, 'memory').applied).toEqual([2]);
+      // Only this migration, whatever later ones the list has grown.
+      expect(migrateSqlite(db, 'memory', [initial, oneCompanionReport]).applied).toEqual([2]);
       expect(
         db
           .prepare('SELECT user_id, fcm_token, created_at FROM companion_reports ORDER BY id')
