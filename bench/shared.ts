@@ -230,6 +230,8 @@ export interface Replayed {
   url: string;
   method?: string;
   contentType?: string;
+  /** The student's sign-in, on the calls that name the student. */
+  authorization?: string;
   body?: string;
 }
 
@@ -251,6 +253,7 @@ export async function replay(page: Page, steps: FloorStep[]): Promise<number> {
       }
       await Promise.all(step.fetch.map(async (q) => {
         const headers = q.contentType ? { 'content-type': q.contentType } : {};
+        if (q.authorization) headers.authorization = q.authorization;
         const r = await fetch(q.url, { method: q.method || 'GET', headers, body: q.body, credentials: 'include' });
         await r.arrayBuffer();
       }));

@@ -72,6 +72,7 @@ function replayed(request: Request): Replayed {
     url: request.url(),
     method: request.method(),
     contentType: request.headers()['content-type'],
+    authorization: request.headers()['authorization'],
     body: request.postData() ?? undefined,
   };
 }

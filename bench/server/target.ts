@@ -106,10 +106,12 @@ const size = (name: string) => {
 process.stdout.write(`${JSON.stringify({ url, siteUrl })}\n`);
 const lines = createInterface({ input: process.stdin });
 lines.on('line', (line) => {
-  // "signin 1,2,3": sign-ins for those students, as their logins would hand out.
+  // "signin 1,2,3": sign-ins for those students, as their logins would hand out. An older
+  // copy of the server (BENCH_SERVER_SRC) has no sign-ins and checks none: "" for each.
   if (line.startsWith('signin ')) {
     const ids = line.slice('signin '.length).split(',').filter(Boolean).map(Number);
-    process.stdout.write(`${JSON.stringify(ids.map((id) => server.signIn(id)))}\n`);
+    const sessions = (ctx as { sessions?: { issue(id: number): string } }).sessions;
+    process.stdout.write(`${JSON.stringify(ids.map((id) => sessions?.issue(id) ?? ''))}\n`);
     return;
   }
   globalThis.gc?.();
