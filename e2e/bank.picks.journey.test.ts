@@ -19,7 +19,11 @@ const journey = useSystem({ is_force_update: 0, rilo_app_forcefully: 0 });
 async function storedFiles(system: LumoSystem, userId: string): Promise<[Buffer, Buffer]> {
   const { settingDefaults } = await import('../app/src/configDefaults');
   const query = new URLSearchParams({ api_key_token: settingDefaults.apiKey, user_id: userId });
-  const answer = (await (await fetch(`${system.url}/api/fetch-bankdetails?${query}`)).json()) as {
+  const answer = (await (
+    await fetch(`${system.url}/api/fetch-bankdetails?${query}`, {
+      headers: system.signedInAs(userId),
+    })
+  ).json()) as {
     status: string;
     data: Record<string, string> | null;
   };

@@ -28,7 +28,11 @@ function twoMegabytePhoto(mark: string, bytes = 2 * 1024 * 1024): Buffer {
 async function storedFiles(system: LumoSystem, userId: string): Promise<Buffer[]> {
   const { settingDefaults } = await import('../app/src/configDefaults');
   const query = new URLSearchParams({ api_key_token: settingDefaults.apiKey, user_id: userId });
-  const answer = (await (await fetch(`${system.url}/api/fetch-bankdetails?${query}`)).json()) as {
+  const answer = (await (
+    await fetch(`${system.url}/api/fetch-bankdetails?${query}`, {
+      headers: system.signedInAs(userId),
+    })
+  ).json()) as {
     data: Record<string, string>;
   };
   const bytes = async (url: string) => Buffer.from(await (await fetch(url)).arrayBuffer());

@@ -28,7 +28,11 @@ async function onDashboard({
       }),
   });
   await waitForStack(app.page, [routes.onBoard]);
-  const session = { user_id: Number(student.user_id), node_number: student.node_number };
+  const session = {
+    user_id: Number(student.user_id),
+    node_number: student.node_number,
+    session_token: journey.system.signIn(student.user_id),
+  };
   await app.device.call('setPreference', 'LoginUser', JSON.stringify(session));
   await app.device.call('preferencesWritten');
   await app.page.reload();
