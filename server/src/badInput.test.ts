@@ -1,52 +1,21 @@
 import { describe, expect, it } from 'vitest';
+import { endpoints } from '../../app/src/api/endpoints';
 import { API_KEY, bearer, useTestServer } from './testing/testServer';
 
-/** Every endpoint with the fields it reads. */
-const ENDPOINTS: [string, ('GET' | 'POST')[], string[]][] = [
-  ['check_app_version', ['GET'], ['app_build_no', 'plateform']],
-  ['announcement', ['POST'], []],
-  ['checkrilo_app', ['POST'], ['fcm_token', 'user_id']],
-  ['firebase_token', ['POST'], ['fcm_token', 'user_id']],
-  ['login', ['POST'], ['node_number', 'password', 'fcm_token']],
-  ['get_password', ['POST'], ['mobile_number']],
-  ['varify-otp', ['POST'], ['otp', 'user_id', 'first_name', 'node_number', 'visibel_password']],
-  ['resend-otp', ['POST'], ['user_id']],
-  ['districtlist', ['GET', 'POST'], []],
-  ['fetchschool-district', ['GET'], []],
-  ['fetcharea', ['GET'], ['taluka_id', 'district_id']],
-  ['fetchschool', ['GET', 'POST'], ['education_type']],
-  ['school-collage-json', ['GET'], []],
-  [
-    'register',
-    ['POST'],
-    [
-      'student_name',
-      'gender',
-      'contact_number',
-      'standard',
-      'education_type',
-      'school_name',
-      'quiz_language',
-      'email',
-      'aadhar_card_number',
-      'election_card_no',
-      'district',
-      'taluka',
-      'area',
-      'pincode',
-      'address',
-    ],
-  ],
-  ['exam_list', ['POST'], ['user_id']],
-  ['downloadcertificate', ['GET'], ['user_id', 'exam_id']],
-  ['downloadwinner-certificate', ['POST'], ['user_id', 'exam_id']],
-  ['download-voucher', ['POST'], ['user_id', 'exam_id']],
-  ['fetch-profile', ['GET'], ['user_id']],
-  ['id-proof-type-list', ['POST'], []],
-  ['fetch-bankdetails', ['GET'], ['user_id']],
-  ['store-bankdetails', ['POST'], ['user_id', 'account_holder_name', 'bank_account_number']],
-  ['update-bankdetails', ['POST'], ['user_id', 'account_holder_name', 'bank_account_number']],
-];
+/**
+ * Every endpoint the app calls, by each method it uses, with every field it sends: read from
+ * the app's own endpoint index, so a new call is attacked here the day it is added.
+ */
+const cases = endpoints.flatMap((e) =>
+  [...new Set(e.calls.map((c) => c.method))].map(
+    (method) =>
+      [
+        e.path,
+        method,
+        [...new Set(e.calls.flatMap((c) => c.fieldNames))].filter((f) => f !== 'api_key_token'),
+      ] as const,
+  ),
+);
 
 const NASTY = [
   "' OR '1'='1",
@@ -58,10 +27,6 @@ const NASTY = [
   'x'.repeat(600),
   '\u0000',
 ];
-
-const cases = ENDPOINTS.flatMap(([path, methods, fields]) =>
-  methods.map((m) => [path, m, fields] as const),
-);
 
 function expectStatusAnswer(res: { status: number; text: string; json: unknown }) {
   expect(res.status).toBeLessThan(500);
@@ -130,11 +95,11 @@ describe('bad input', () => {
     expect(typeof (JSON.parse(text) as { status: unknown }).status).toBe('string');
   });
 
-  it('refuses a form body over 1 MB with 413 and a status', async () => {
+  it('refuses a form body just over its 64 KB cap with 413 and a status', async () => {
     const res = await fetch(`${server.url}/api/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: `api_key_token=${API_KEY}&password=${'x'.repeat(1_100_000)}`,
+      body: `api_key_token=${API_KEY}&password=${'x'.repeat(64 * 1024)}`,
     });
     expect(res.status).toBe(413);
     expect(((await res.json()) as { status: string }).status).toBe('0');
