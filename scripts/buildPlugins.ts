@@ -2,9 +2,9 @@
 // stylesheet, and every text file is shipped pre-compressed so the server never compresses
 // on the fly.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { Plugin } from 'vite';
+import type { Plugin, ResolvedConfig } from 'vite';
 
 /** Marks the app's own stylesheets; `main.ts` waits for them before it mounts the app. */
 export const deferredStyleAttribute = 'data-app-styles';
@@ -46,7 +46,14 @@ export function inlineSplashPicture(publicDir: string): Plugin {
 
 const compressible = /\.(js|css|html|json|svg|txt|map)$/;
 
-function filesBelow(dir: string): string[] {
+/** The build folder a resolved config writes to, as an absolute path. */
+export function outDirOf(config: ResolvedConfig): string {
+  return isAbsolute(config.build.outDir)
+    ? config.build.outDir
+    : join(config.root, config.build.outDir);
+}
+
+export function filesBelow(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
     return statSync(path).isDirectory() ? filesBelow(path) : [path];
@@ -60,9 +67,7 @@ export function precompress(minBytes = 1024): Plugin {
     name: 'lumo-precompress',
     apply: 'build',
     configResolved(config) {
-      outDir = config.build.outDir.startsWith('/')
-        ? config.build.outDir
-        : join(config.root, config.build.outDir);
+      outDir = outDirOf(config);
     },
     closeBundle() {
       for (const file of filesBelow(outDir)) {

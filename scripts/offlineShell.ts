@@ -4,9 +4,10 @@
 // network. A new build's worker waits until every tab of the old one is closed, so a student is
 // never switched to new code in the middle of a session.
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import type { Plugin } from 'vite';
+import { filesBelow, outDirOf } from './buildPlugins.ts';
 
 export const serviceWorkerFile = 'sw.js';
 
@@ -18,13 +19,6 @@ const leftOut = [
   /^bundle\/capacitor-[^/]+\.js$/,
   new RegExp(`^${serviceWorkerFile.replace('.', '\\.')}$`),
 ];
-
-function filesBelow(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    return statSync(path).isDirectory() ? filesBelow(path) : [path];
-  });
-}
 
 /** The shell's files, relative to the build folder, and a version that changes with any of them. */
 export function shellManifest(outDir: string): { files: string[]; version: string } {
@@ -94,9 +88,7 @@ export function offlineShell(): Plugin {
     name: 'lumo-offline-shell',
     apply: 'build',
     configResolved(config) {
-      outDir = config.build.outDir.startsWith('/')
-        ? config.build.outDir
-        : join(config.root, config.build.outDir);
+      outDir = outDirOf(config);
     },
     closeBundle: {
       order: 'pre',
