@@ -1,3 +1,4 @@
+import { accountRecordKeys } from '../../app/src/api/accountRecord';
 import type { UserRow } from './stores/users';
 
 /**
@@ -6,58 +7,6 @@ import type { UserRow } from './stores/users';
  * every value as a text (or null), the others keep integers as JSON numbers. Neither ever
  * carries the OTP or a password hash.
  */
-type Kind = 'int' | 'text';
-
-const RECORD_KEYS: [string, Kind][] = [
-  ['id', 'int'],
-  ['head_proctor_id', 'int'],
-  ['institute_id', 'int'],
-  ['first_name', 'text'],
-  ['middle_name', 'text'],
-  ['last_name', 'text'],
-  ['email', 'text'],
-  ['mobile_number', 'text'],
-  ['password', 'text'],
-  ['is_online', 'text'],
-  ['image', 'text'],
-  ['type', 'int'],
-  ['teacher_id', 'int'],
-  ['email_verified_at', 'text'],
-  ['remember_token', 'text'],
-  ['designation', 'text'],
-  ['otp', 'text'],
-  ['otptime', 'text'],
-  ['otp_verified_at', 'text'],
-  ['user_session', 'text'],
-  ['deleted_at', 'text'],
-  ['created_at', 'text'],
-  ['updated_at', 'text'],
-  ['visibel_password', 'text'],
-  ['school_name', 'text'],
-  ['education_type', 'int'],
-  ['standard_id', 'int'],
-  ['other', 'text'],
-  ['district_id', 'text'],
-  ['taluka_id', 'int'],
-  ['section_id', 'int'],
-  ['pin_code', 'text'],
-  ['address', 'text'],
-  ['whatsapp_number', 'text'],
-  ['aadhaar_card_no', 'text'],
-  ['election_card_no', 'text'],
-  ['category', 'text'],
-  ['referral_code', 'text'],
-  ['gender', 'int'],
-  ['student_group_id', 'int'],
-  ['auth_users', 'text'],
-  ['id_proof_type', 'text'],
-  ['id_proof', 'text'],
-  ['student_date_of_birth', 'text'],
-  ['quiz_language', 'int'],
-  ['is_winner', 'int'],
-  ['is_student_approve', 'int'],
-  ['node_number', 'text'],
-];
 
 function baseValues(user: UserRow): Record<string, string | number | null> {
   return {
@@ -90,7 +39,7 @@ function baseValues(user: UserRow): Record<string, string | number | null> {
 
 function build(values: Record<string, string | number | null>, textOnly: boolean) {
   const record: Record<string, string | number | null> = {};
-  for (const [key, kind] of RECORD_KEYS) {
+  for (const [key, kind] of accountRecordKeys) {
     const v = values[key] ?? null;
     record[key] = v === null ? null : kind === 'text' || textOnly ? String(v) : v;
   }

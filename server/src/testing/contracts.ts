@@ -1,3 +1,8 @@
+import {
+  accountIntegerKeys,
+  accountKeys,
+  verifiedTextKeys,
+} from '../../../app/src/api/accountRecord';
 import type { JsonType, Shape } from './shape';
 
 /**
@@ -13,72 +18,13 @@ export function typed(types: JsonType | JsonType[], keys: readonly string[]): Sh
   return Object.fromEntries(keys.map((k) => [k, Array.isArray(types) ? [...types] : types]));
 }
 
-/** Account keys that the verification and profile readers take as integers. */
-const ACCOUNT_INTEGER_KEYS = [
-  'id',
-  'head_proctor_id',
-  'institute_id',
-  'type',
-  'teacher_id',
-  'education_type',
-  'standard_id',
-  'taluka_id',
-  'section_id',
-  'gender',
-  'student_group_id',
-  'quiz_language',
-  'is_winner',
-  'is_student_approve',
-];
-
-/** Account keys that the verification reader takes as texts. */
-const ACCOUNT_TEXT_KEYS = [
-  'first_name',
-  'middle_name',
-  'last_name',
-  'email',
-  'mobile_number',
-  'is_online',
-  'image',
-  'email_verified_at',
-  'designation',
-  'otp',
-  'otptime',
-  'otp_verified_at',
-  'user_session',
-  'deleted_at',
-  'created_at',
-  'updated_at',
-  'visibel_password',
-  'school_name',
-  'other',
-  'district_id',
-  'pin_code',
-  'address',
-  'whatsapp_number',
-  'aadhaar_card_no',
-  'election_card_no',
-  'category',
-  'referral_code',
-  'auth_users',
-  'id_proof_type',
-  'id_proof',
-  'student_date_of_birth',
-];
-
 /** The "register" record: every key, the integers' too, a text or null. */
-export const registerShape: Shape = typed(TEXT_OR_NULL, [
-  ...ACCOUNT_INTEGER_KEYS,
-  ...ACCOUNT_TEXT_KEYS,
-  'password',
-  'remember_token',
-  'node_number',
-]);
+export const registerShape: Shape = typed(TEXT_OR_NULL, accountKeys);
 
 /** The "varify-otp" record. */
 export const verifyShape: Shape = {
-  ...typed(INT_OR_NULL, ACCOUNT_INTEGER_KEYS),
-  ...typed(TEXT_OR_NULL, ACCOUNT_TEXT_KEYS),
+  ...typed(INT_OR_NULL, accountIntegerKeys),
+  ...typed(TEXT_OR_NULL, verifiedTextKeys),
 };
 
 /** The profile's "userData": stricter than the verification reader on a few keys. */

@@ -1,58 +1,7 @@
 // The "register" answer with the new account's record, and the answer of "varify-otp" and
 // "resend-otp".
+import { accountIntegerKeys, accountKeys, verifiedTextKeys } from '../../api/accountRecord';
 import { answerMap, listOf, optInteger, optText, text, type JsonMap } from '../../api/json';
-
-/** Every key of a registration record, in reading order; each must be text or null. */
-const registerKeys = [
-  'id',
-  'head_proctor_id',
-  'institute_id',
-  'first_name',
-  'middle_name',
-  'last_name',
-  'email',
-  'mobile_number',
-  'password',
-  'is_online',
-  'image',
-  'type',
-  'teacher_id',
-  'email_verified_at',
-  'remember_token',
-  'designation',
-  'otp',
-  'otptime',
-  'otp_verified_at',
-  'user_session',
-  'deleted_at',
-  'created_at',
-  'updated_at',
-  'visibel_password',
-  'school_name',
-  'education_type',
-  'standard_id',
-  'other',
-  'district_id',
-  'taluka_id',
-  'section_id',
-  'pin_code',
-  'address',
-  'whatsapp_number',
-  'aadhaar_card_no',
-  'election_card_no',
-  'category',
-  'referral_code',
-  'gender',
-  'student_group_id',
-  'auth_users',
-  'id_proof_type',
-  'id_proof',
-  'student_date_of_birth',
-  'quiz_language',
-  'is_winner',
-  'is_student_approve',
-  'node_number',
-] as const;
 
 /** The new account's record, handed from registration to the OTP screen. */
 export class UserRegisterData {
@@ -67,7 +16,8 @@ export class UserRegisterData {
 
   static fromJson(map: JsonMap): UserRegisterData {
     const values = new Map<string, string>();
-    for (const key of registerKeys) values.set(key, optText(map, key) ?? '');
+    // Every key of the record must be text or null here, the integers' too.
+    for (const key of accountKeys) values.set(key, optText(map, key) ?? '');
     return new UserRegisterData(
       values.get('id') ?? '',
       values.get('first_name') ?? '',
@@ -94,62 +44,11 @@ export class UserRegistrationModel {
   }
 }
 
-const otpIntegerKeys = [
-  'id',
-  'head_proctor_id',
-  'institute_id',
-  'type',
-  'teacher_id',
-  'education_type',
-  'standard_id',
-  'taluka_id',
-  'section_id',
-  'gender',
-  'student_group_id',
-  'quiz_language',
-  'is_winner',
-  'is_student_approve',
-] as const;
-
-const otpTextKeys = [
-  'first_name',
-  'middle_name',
-  'last_name',
-  'email',
-  'mobile_number',
-  'is_online',
-  'image',
-  'email_verified_at',
-  'designation',
-  'otp',
-  'otptime',
-  'otp_verified_at',
-  'user_session',
-  'deleted_at',
-  'created_at',
-  'updated_at',
-  'visibel_password',
-  'school_name',
-  'other',
-  'district_id',
-  'pin_code',
-  'address',
-  'whatsapp_number',
-  'aadhaar_card_no',
-  'election_card_no',
-  'category',
-  'referral_code',
-  'auth_users',
-  'id_proof_type',
-  'id_proof',
-  'student_date_of_birth',
-] as const;
-
 /** One verified account; its values are checked for their types and not kept. */
 export class OtpVerifyDataModel {
   static fromJson(map: JsonMap): OtpVerifyDataModel {
-    for (const key of otpIntegerKeys) optInteger(map, key);
-    for (const key of otpTextKeys) optText(map, key);
+    for (const key of accountIntegerKeys) optInteger(map, key);
+    for (const key of verifiedTextKeys) optText(map, key);
     return new OtpVerifyDataModel();
   }
 }
