@@ -1,5 +1,5 @@
 // Records of the "announcement" answer: the competition's two headline figures.
-import { answerMap, integer, object, text, textForm, type JsonMap } from './json';
+import { integer, type JsonMap, object, statusAnswer, textForm } from './json';
 
 export class AnnInfoData {
   constructor(
@@ -28,10 +28,10 @@ export class AnnounceResModel {
 
   /** Reads a decoded answer; nothing counts as an empty object. */
   static fromJson(value: unknown): AnnounceResModel {
-    const map = answerMap(value);
+    const { map, status, message } = statusAnswer(value);
     return new AnnounceResModel(
-      text(map, 'status', '0'),
-      text(map, 'message', ''),
+      status,
+      message,
       object(map, 'data', AnnInfoData.fromJson, new AnnInfoData()),
     );
   }

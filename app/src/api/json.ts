@@ -118,3 +118,25 @@ export function requiredText(map: JsonMap, key: string): string {
   if (typeof v !== 'string') throw new DecodeError(key, 'text', v ?? null);
   return v;
 }
+
+/** What most answers carry beside their data: "status" and "message", read in that order. */
+export interface StatusAnswer {
+  /** The whole answer, for the data each reader takes from it. */
+  map: JsonMap;
+  status: string;
+  message: string;
+}
+
+/**
+ * Reads an answer's "status" and "message" (each text or absent); every answer reader starts
+ * here. The fallbacks are per endpoint, as its record says.
+ */
+export function statusAnswer(
+  value: unknown,
+  fallback: { status?: string; message?: string } = {},
+): StatusAnswer {
+  const map = answerMap(value);
+  const status = text(map, 'status', fallback.status ?? '0');
+  const message = text(map, 'message', fallback.message ?? '');
+  return { map, status, message };
+}

@@ -2,7 +2,7 @@
 // "fetchschool-district", "fetcharea", "school-collage-json"; "fetchschool" is in
 // fetchSchoolModel.ts, shared with the profile). Every element has a
 // `position`, 0 when read, renumbered when the element is put into a form list.
-import { answerMap, DecodeError, integer, isJsonMap, listOf, text, type JsonMap } from './json';
+import { DecodeError, integer, isJsonMap, type JsonMap, listOf, statusAnswer, text } from './json';
 
 /** Something that can sit in a drop-down list at an index. */
 export interface Positioned {
@@ -18,10 +18,6 @@ export function renumber<T extends Positioned>(list: T[]): T[] {
 }
 
 /** "message" must be text or null even though no wrapper keeps it. */
-function checkMessage(map: JsonMap): void {
-  text(map, 'message', '');
-}
-
 export class DistrictListModel implements Positioned {
   constructor(
     public id: number,
@@ -43,9 +39,7 @@ export class DistrictModel {
   ) {}
 
   static fromJson(value: unknown): DistrictModel {
-    const map = answerMap(value);
-    const status = text(map, 'status', '');
-    checkMessage(map);
+    const { map, status } = statusAnswer(value, { status: '' });
     return new DistrictModel(status, listOf(map, 'data', DistrictListModel.fromJson) ?? []);
   }
 }
@@ -69,9 +63,7 @@ export class SchoolDistrictModel {
   ) {}
 
   static fromJson(value: unknown): SchoolDistrictModel {
-    const map = answerMap(value);
-    const status = text(map, 'status', '');
-    checkMessage(map);
+    const { map, status } = statusAnswer(value, { status: '' });
     return new SchoolDistrictModel(status, listOf(map, 'data', SchoolDistrictList.fromJson) ?? []);
   }
 }
@@ -100,9 +92,7 @@ export class GetAreaModel {
   ) {}
 
   static fromJson(value: unknown): GetAreaModel {
-    const map = answerMap(value);
-    const status = text(map, 'status', '');
-    checkMessage(map);
+    const { map, status } = statusAnswer(value, { status: '' });
     return new GetAreaModel(status, listOf(map, 'data', AreaListModel.fromJson) ?? []);
   }
 }
@@ -173,9 +163,7 @@ export class SchoolCollegeJsonModel {
   ) {}
 
   static fromJson(value: unknown): SchoolCollegeJsonModel {
-    const map = answerMap(value);
-    const status = text(map, 'status', '');
-    checkMessage(map);
+    const { map, status } = statusAnswer(value, { status: '' });
     return new SchoolCollegeJsonModel(
       status,
       SchoolCollageData.listFromJson(map, 'school_collagedata'),

@@ -1,6 +1,6 @@
 // Records of the "check_app_version" answer. The first element of "data" drives the update
 // screen here and is handed to the companion-app controller (its demand and the winner list).
-import { answerMap, integer, listOf, text, textForm, type JsonMap } from './json';
+import { integer, type JsonMap, listOf, statusAnswer, text, textForm } from './json';
 
 /** The two modes of the update screen. */
 export enum AppUpdateType {
@@ -60,10 +60,12 @@ export class CheckVersionResponseModel {
 
   /** Reads a decoded answer; nothing counts as an empty object. */
   static fromJson(value: unknown): CheckVersionResponseModel {
-    const map = answerMap(value);
+    const { map, status, message } = statusAnswer(value, {
+      message: 'May Be...Something Went Wrong..Try Again Later',
+    });
     return new CheckVersionResponseModel(
-      text(map, 'status', '0'),
-      text(map, 'message', 'May Be...Something Went Wrong..Try Again Later'),
+      status,
+      message,
       listOf(map, 'data', CheckVersionInfoModel.fromJson, null),
     );
   }

@@ -1,5 +1,13 @@
 // The answers of the four bank-detail requests.
-import { answerMap, integer, listOf, object, text, textForm, type JsonMap } from '../../api/json';
+import {
+  integer,
+  type JsonMap,
+  listOf,
+  object,
+  statusAnswer,
+  text,
+  textForm,
+} from '../../api/json';
 
 /** One identity-proof type; `position` is its index in the drop-down's list. */
 export class IdInfo {
@@ -27,9 +35,7 @@ export class IdTypeListModel {
   constructor(readonly data: IdInfo[] | null) {}
 
   static fromJson(value: unknown): IdTypeListModel {
-    const map = answerMap(value);
-    text(map, 'status', '0');
-    text(map, 'message', '');
+    const { map } = statusAnswer(value);
     return new IdTypeListModel(listOf(map, 'data', (item) => IdInfo.fromJson(item), null));
   }
 }
@@ -106,9 +112,7 @@ export class GetBankDetail {
   ) {}
 
   static fromJson(value: unknown): GetBankDetail {
-    const map = answerMap(value);
-    const status = text(map, 'status', '0');
-    text(map, 'message', '');
+    const { map, status } = statusAnswer(value);
     return new GetBankDetail(status, object(map, 'data', BankDetail.fromJson, null));
   }
 }
@@ -120,7 +124,7 @@ export class UpdateBankDetailModel {
   ) {}
 
   static fromJson(value: unknown): UpdateBankDetailModel {
-    const map = answerMap(value);
-    return new UpdateBankDetailModel(text(map, 'status', '0'), text(map, 'message', ''));
+    const { status, message } = statusAnswer(value);
+    return new UpdateBankDetailModel(status, message);
   }
 }

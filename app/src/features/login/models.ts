@@ -1,5 +1,5 @@
 // The "login" answer: a status, a message, and the session record under "data".
-import { answerMap, object, text } from '../../api/json';
+import { object, statusAnswer } from '../../api/json';
 import { LoginInfoData } from '../../api/loginInfoData';
 
 export class LoginResponseModel {
@@ -11,10 +11,10 @@ export class LoginResponseModel {
 
   /** Reads a decoded answer; nothing counts as an empty object, and so does a missing "data". */
   static fromJson(value: unknown): LoginResponseModel {
-    const map = answerMap(value);
+    const { map, status, message } = statusAnswer(value);
     return new LoginResponseModel(
-      text(map, 'status', '0'),
-      text(map, 'message', ''),
+      status,
+      message,
       object(map, 'data', LoginInfoData.fromJson, LoginInfoData.fromJson({})),
     );
   }

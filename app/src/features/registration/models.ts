@@ -1,7 +1,7 @@
 // The "register" answer with the new account's record, and the answer of "varify-otp" and
 // "resend-otp".
 import { accountIntegerKeys, accountKeys, verifiedTextKeys } from '../../api/accountRecord';
-import { answerMap, listOf, optInteger, optText, text, type JsonMap } from '../../api/json';
+import { type JsonMap, listOf, optInteger, optText, statusAnswer } from '../../api/json';
 
 /** The new account's record, handed from registration to the OTP screen. */
 export class UserRegisterData {
@@ -35,10 +35,10 @@ export class UserRegistrationModel {
   ) {}
 
   static fromJson(value: unknown): UserRegistrationModel {
-    const map = answerMap(value);
+    const { map, status, message } = statusAnswer(value);
     return new UserRegistrationModel(
-      text(map, 'status', '0'),
-      text(map, 'message', ''),
+      status,
+      message,
       listOf(map, 'data', UserRegisterData.fromJson) ?? [],
     );
   }
@@ -61,10 +61,10 @@ export class OtpVerifyModel {
   ) {}
 
   static fromJson(value: unknown): OtpVerifyModel {
-    const map = answerMap(value);
+    const { map, status, message } = statusAnswer(value, { status: '' });
     return new OtpVerifyModel(
-      text(map, 'status', ''),
-      text(map, 'message', ''),
+      status,
+      message,
       listOf(map, 'data', OtpVerifyDataModel.fromJson) ?? [],
     );
   }
