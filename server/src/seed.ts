@@ -4,6 +4,7 @@ import type { FileRow, FileStore } from './stores/files';
 import { hashPassword } from './passwords';
 import { demoPng } from './png';
 import { loadDistricts, loadTalukas } from './referenceData';
+import { BankDetails } from './stores/bankDetails';
 import { Users, type NewUser } from './stores/users';
 
 export const SCHOOL_COUNT = 50_000;
@@ -349,27 +350,21 @@ function putDemoRecords(
   });
   files.record(photo);
   files.record(proof);
-  const stamp = nowText(new Date(now));
-  db.prepare(
-    `INSERT INTO bank_details (
-      user_id, bank_name, branch_name, bank_account_number, account_holder_name, ifsc_code,
-      aadhar_card_number, birth_date, id_proof_type, user_photo_token, id_photo_token, approve,
-      created_at, updated_at
-    ) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
-  ).run(
+  new BankDetails(db, files).store(
     userId,
-    'State Bank of India',
-    'Navrangpura',
-    '30123456789',
-    `${s.first_name} ${s.last_name}`,
-    'SBIN0001234',
-    '234567890123',
-    '2003-05-14',
-    '1',
-    photo.token,
-    proof.token,
-    stamp,
-    stamp,
+    {
+      bank_name: 'State Bank of India',
+      branch_name: 'Navrangpura',
+      bank_account_number: '30123456789',
+      account_holder_name: `${s.first_name} ${s.last_name}`,
+      ifsc_code: 'SBIN0001234',
+      aadhar_card_number: '234567890123',
+      birth_date: '2003-05-14',
+      id_proof_type: '1',
+      user_photo_token: photo.token,
+      id_photo_token: proof.token,
+    },
+    nowText(new Date(now)),
   );
 }
 

@@ -75,8 +75,9 @@ export class BankDetails {
     return this.byUser.get(userId);
   }
 
-  store(userId: number, input: BankInput) {
-    this.insert.run({ ...input, user_id: userId, now: nowText() });
+  /** Inserts the student's record; `at` is its creation time (now, but for seeded records). */
+  store(userId: number, input: BankInput, at = nowText()) {
+    this.insert.run({ ...input, user_id: userId, now: at });
   }
 
   replace(userId: number, input: BankInput) {
