@@ -112,14 +112,21 @@ interface Call {
   headers?: Record<string, string>;
 }
 
-function send(call: Call): Promise<{ status: number; body: Buffer; ms: number }> {
+/**
+ * Sends one call: on the shared keep-alive agent, or, given a local address, on a connection of
+ * its own from that address.
+ */
+function send(
+  call: Call,
+  localAddress?: string,
+): Promise<{ status: number; body: Buffer; ms: number }> {
   const started = performance.now();
   return new Promise((resolve) => {
     const req = http.request(
       call.url,
       {
         method: call.method,
-        agent,
+        ...(localAddress ? { agent: false, localAddress } : { agent }),
         headers: { 'content-type': 'text/plain', ...(call.headers ?? {}) },
       },
       (res) => {
@@ -452,35 +459,12 @@ async function abuse(guarded: Target) {
  * this machine), as clients behind different networks send them; for bursts sent all at once.
  */
 
-function from(
+async function from(
   localAddress: string,
   call: Call,
 ): Promise<{ status: number; body: string; ms: number }> {
-  const started = performance.now();
-  return new Promise((resolve) => {
-    const req = http.request(
-      call.url,
-      {
-        method: call.method,
-        agent: false,
-        localAddress,
-        headers: { 'content-type': 'text/plain', ...(call.headers ?? {}) },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            body: Buffer.concat(chunks).toString(),
-            ms: performance.now() - started,
-          }),
-        );
-      },
-    );
-    req.on('error', () => resolve({ status: 0, body: '', ms: performance.now() - started }));
-    req.end(call.body);
-  });
+  const res = await send(call, localAddress);
+  return { ...res, body: res.body.toString() };
 }
 
 const loginCall = (base: string, node: string, password: string, headers = {}): Call => ({
