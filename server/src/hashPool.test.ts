@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HashPool, HashPoolBusyError } from './hashPool';
+import { HashPool, HashPoolBusyError, poolSize } from './hashPool';
 
 // Cheap parameters: the order of the work is under test, not its cost.
 const CHEAP = { N: 1024, r: 8, p: 1, maxmem: 32 * 1024 * 1024 };
@@ -37,5 +37,24 @@ describe(HashPool.name, () => {
     expect(pool.waiting).toBe(5);
     await Promise.all(accepted);
     expect(pool.waiting).toBe(0);
+  });
+
+  it.each([
+    [undefined, 15],
+    ['', 15],
+    ['  ', 15],
+    ['5', 5],
+    ['1', 1],
+    ['32', 32],
+  ])('sizes the pool from the setting %j on 16 cores: %i workers', (setting, workers) => {
+    expect(poolSize(setting, 16)).toBe(workers);
+  });
+
+  it('keeps one worker on a single core', () => {
+    expect(poolSize(undefined, 1)).toBe(1);
+  });
+
+  it.each(['0', '-2', '2.5', 'five', '4 threads'])('refuses the setting %j', (setting) => {
+    expect(() => poolSize(setting, 16)).toThrow(/LUMO_HASH_POOL_SIZE/);
   });
 });

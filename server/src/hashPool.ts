@@ -154,5 +154,18 @@ export class HashPool {
   }
 }
 
+/**
+ * Workers of the process's pool: `LUMO_HASH_POOL_SIZE` when set (instances sharing a machine
+ * each take their part of its cores), else every core but the one the event loop runs on.
+ */
+export function poolSize(setting: string | undefined, cores = availableParallelism()): number {
+  if (setting === undefined || setting.trim() === '') return Math.max(1, cores - 1);
+  const size = Number(setting);
+  if (!Number.isInteger(size) || size < 1) {
+    throw new Error(`LUMO_HASH_POOL_SIZE must be a whole number of threads, not "${setting}"`);
+  }
+  return size;
+}
+
 /** One pool per process, shared by every server in it. */
-export const hashPool = new HashPool(Math.max(1, availableParallelism() - 1));
+export const hashPool = new HashPool(poolSize(process.env.LUMO_HASH_POOL_SIZE));
