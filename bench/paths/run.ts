@@ -35,6 +35,23 @@ import { phoneContextOptions, profileLabel, slowDown } from '../startup/slowPhon
 import { watchScript, type MarkName } from './watch';
 
 const splashPauseMs = 1000;
+
+/** The paths by name, to run some alone: `BENCH_PATHS=login,bank npm run bench:paths`. */
+const pathIds = ['start', 'register', 'login', 'bank', 'play'] as const;
+type PathId = (typeof pathIds)[number];
+
+export function chosenPaths(list = process.env.BENCH_PATHS ?? ''): Set<PathId> {
+  const names = list
+    .split(',')
+    .map((name) => name.trim())
+    .filter(Boolean);
+  if (!names.length) return new Set(pathIds);
+  const unknown = names.filter((name) => !(pathIds as readonly string[]).includes(name));
+  if (unknown.length) {
+    throw new Error(`No path ${unknown.join(', ')}; the paths are ${pathIds.join(', ')}`);
+  }
+  return new Set(names as PathId[]);
+}
 const blankRoot = join(repoRoot, 'bench', 'startup', 'blank');
 const blankDist = join(repoRoot, 'bench', 'out', 'blank');
 
@@ -174,7 +191,7 @@ class Paths {
   }
 
   /** Cold start to "Get Started", then "Register Here" from the login screen. */
-  async coldStartAndRegistration(): Promise<void> {
+  async coldStartAndRegistration(want: Set<PathId>): Promise<void> {
     const { context, page } = await this.open();
     const requests = recordRequests(page);
     const traffic = trackRequests(page);
@@ -197,49 +214,62 @@ class Paths {
         [entrySource, screens.splash, screens.onBoard],
       );
 
-      await traffic.idle();
-      await page.getByRole('button', { name: 'Get Started' }).click();
-      const login = page.locator('[data-route="/User_Login_Screen"]');
-      await login.getByRole('button', { name: 'Register Here' }).waitFor({ timeout: 60_000 });
-      // The student reads the login screen before choosing to register.
-      await traffic.idle();
-      const before = requests.since(0).length;
-      await login.getByRole('button', { name: 'Register Here' }).click();
-      const form = await markOf(page, 'form', 'Register Here');
-      const school = await markOf(page, 'school', 'Register Here');
-      const schoolList = apiRequest(requests.since(before), 'school-collage-json');
-      const registerCode = screenCode(
-        this.manifest,
-        [entrySource, screens.splash, screens.onBoard, screens.login],
-        [screens.register],
-      );
+      // Registration starts from the login screen the cold start leads to.
+      let registration: { form: number; school: number; code: string[]; list: Replayed } | null =
+        null;
+      if (want.has('register')) {
+        await traffic.idle();
+        await page.getByRole('button', { name: 'Get Started' }).click();
+        const login = page.locator('[data-route="/User_Login_Screen"]');
+        await login.getByRole('button', { name: 'Register Here' }).waitFor({ timeout: 60_000 });
+        // The student reads the login screen before choosing to register.
+        await traffic.idle();
+        const before = requests.since(0).length;
+        await login.getByRole('button', { name: 'Register Here' }).click();
+        registration = {
+          form: await markOf(page, 'form', 'Register Here'),
+          school: await markOf(page, 'school', 'Register Here'),
+          list: apiRequest(requests.since(before), 'school-collage-json'),
+          code: screenCode(
+            this.manifest,
+            [entrySource, screens.splash, screens.onBoard, screens.login],
+            [screens.register],
+          ),
+        };
+      }
 
       await traffic.idle();
       const floor = await floorPage(context, this.app.url);
-      const coldFloor = await replay(floor, [
-        { fetch: [{ url: `${this.app.url}/` }] },
-        codeStep(this.app.url, startCode),
-        { pauseMs: splashPauseMs },
-        { fetch: [version] },
-      ]);
-      const formFloor = await replay(floor, [codeStep(this.app.url, registerCode)]);
-      const schoolFloor = await replay(floor, [
-        codeStep(this.app.url, registerCode),
-        { fetch: [schoolList] },
-      ]);
-
-      const blank = await this.blankPage();
-      this.collected.firstPaint.push({ app: start.fcp, base: blank.fcp });
-      this.collected.bytes.push({ app: start.bytes, base: blank.bytes });
-      this.collected.coldStart.push({ app: usable, base: coldFloor });
-      this.collected.form.push({ app: form, base: formFloor });
-      this.collected.school.push({ app: school, base: schoolFloor });
-      console.log(
-        `  cold start ${usable.toFixed(0)} / floor ${coldFloor.toFixed(0)} ms, ` +
-          `${(start.bytes / 1024).toFixed(1)} kB (blank ${(blank.bytes / 1024).toFixed(1)} kB), ` +
-          `fcp ${start.fcp.toFixed(0)} / blank ${blank.fcp.toFixed(0)} ms; ` +
-          `form ${form.toFixed(0)} / ${formFloor.toFixed(0)} ms; school list ${school.toFixed(0)} / ${schoolFloor.toFixed(0)} ms`,
-      );
+      if (want.has('start')) {
+        const coldFloor = await replay(floor, [
+          { fetch: [{ url: `${this.app.url}/` }] },
+          codeStep(this.app.url, startCode),
+          { pauseMs: splashPauseMs },
+          { fetch: [version] },
+        ]);
+        this.collected.coldStart.push({ app: usable, base: coldFloor });
+        console.log(`  cold start ${usable.toFixed(0)} / floor ${coldFloor.toFixed(0)} ms`);
+      }
+      if (registration) {
+        const { form, school, code, list } = registration;
+        const formFloor = await replay(floor, [codeStep(this.app.url, code)]);
+        const schoolFloor = await replay(floor, [codeStep(this.app.url, code), { fetch: [list] }]);
+        this.collected.form.push({ app: form, base: formFloor });
+        this.collected.school.push({ app: school, base: schoolFloor });
+        console.log(
+          `  form ${form.toFixed(0)} / ${formFloor.toFixed(0)} ms; ` +
+            `school list ${school.toFixed(0)} / ${schoolFloor.toFixed(0)} ms`,
+        );
+      }
+      if (want.has('start')) {
+        const blank = await this.blankPage();
+        this.collected.firstPaint.push({ app: start.fcp, base: blank.fcp });
+        this.collected.bytes.push({ app: start.bytes, base: blank.bytes });
+        console.log(
+          `  ${(start.bytes / 1024).toFixed(1)} kB (blank ${(blank.bytes / 1024).toFixed(1)} kB), ` +
+            `fcp ${start.fcp.toFixed(0)} / blank ${blank.fcp.toFixed(0)} ms`,
+        );
+      }
     } finally {
       await context.close();
     }
@@ -273,37 +303,45 @@ class Paths {
   }
 
   /** Login to the quiz cards, then "Bank Detail" to its form (a winner awaiting approval). */
-  async signInAndBank(): Promise<void> {
+  async signInAndBank(want: Set<PathId>): Promise<void> {
     const { context, page } = await this.open();
     try {
       const { cards, floorSteps, requests, traffic } = await this.signIn(
         page,
         this.students.college,
       );
-      await traffic.idle();
-      const before = requests.since(0).length;
-      await page.getByRole('tab', { name: 'Bank Detail' }).click({ timeout: 60_000 });
-      const bank = await markOf(page, 'bank', 'Bank Detail');
-      const sent = requests.since(before);
-      const bankCode = screenCode(
-        this.manifest,
-        [entrySource, screens.splash, screens.onBoard, screens.login, screens.dashboard],
-        [screens.bank],
-      );
+      let bankPath: { bank: number; code: string[]; sent: Request[] } | null = null;
+      if (want.has('bank')) {
+        await traffic.idle();
+        const before = requests.since(0).length;
+        await page.getByRole('tab', { name: 'Bank Detail' }).click({ timeout: 60_000 });
+        bankPath = {
+          bank: await markOf(page, 'bank', 'Bank Detail'),
+          sent: requests.since(before),
+          code: screenCode(
+            this.manifest,
+            [entrySource, screens.splash, screens.onBoard, screens.login, screens.dashboard],
+            [screens.bank],
+          ),
+        };
+      }
       await traffic.idle();
       const floor = await floorPage(context, this.app.url);
-      const cardsFloor = await replay(floor, floorSteps);
-      const bankFloor = await replay(floor, [
-        codeStep(this.app.url, bankCode),
-        { fetch: [apiRequest(sent, 'id-proof-type-list')] },
-        { fetch: [apiRequest(sent, 'fetch-bankdetails')] },
-      ]);
-      this.collected.cards.push({ app: cards, base: cardsFloor });
-      this.collected.bank.push({ app: bank, base: bankFloor });
-      console.log(
-        `  login → cards ${cards.toFixed(0)} / floor ${cardsFloor.toFixed(0)} ms; ` +
-          `bank form ${bank.toFixed(0)} / ${bankFloor.toFixed(0)} ms`,
-      );
+      if (want.has('login')) {
+        const cardsFloor = await replay(floor, floorSteps);
+        this.collected.cards.push({ app: cards, base: cardsFloor });
+        console.log(`  login → cards ${cards.toFixed(0)} / floor ${cardsFloor.toFixed(0)} ms`);
+      }
+      if (bankPath) {
+        const { bank, code, sent } = bankPath;
+        const bankFloor = await replay(floor, [
+          codeStep(this.app.url, code),
+          { fetch: [apiRequest(sent, 'id-proof-type-list')] },
+          { fetch: [apiRequest(sent, 'fetch-bankdetails')] },
+        ]);
+        this.collected.bank.push({ app: bank, base: bankFloor });
+        console.log(`  bank form ${bank.toFixed(0)} / ${bankFloor.toFixed(0)} ms`);
+      }
     } finally {
       await context.close();
     }
@@ -351,22 +389,26 @@ class Paths {
     }
   }
 
-  rows(): Row[] {
+  rows(want: Set<PathId>): Row[] {
     const c = this.collected;
-    return [
-      pairedRow('first contentful paint', c.firstPaint, 'ms', 'blank page'),
-      pairedRow('cold start → "Get Started" tappable', c.coldStart, 'ms', 'floor', 1.1),
-      pairedRow('JS + CSS until "Get Started"', c.bytes, 'kB', 'blank page', 1.5),
-      pairedRow('Login tap → quiz cards', c.cards, 'ms', 'floor', 1.3),
-      pairedRow('"Register Here" → school drop-down usable', c.school, 'ms', 'floor', 1.1),
-      pairedRow('"Register Here" → form drawn', c.form, 'ms', 'floor', 1.5),
-      pairedRow('"Bank Detail" → form', c.bank, 'ms', 'floor', 1.2),
-      pairedRow('"Play" → quiz page', c.landing, 'ms', 'floor', 1.2),
+    const rows: [PathId, Row][] = [
+      ['start', pairedRow('first contentful paint', c.firstPaint, 'ms', 'blank page')],
+      ['start', pairedRow('cold start → "Get Started" tappable', c.coldStart, 'ms', 'floor', 1.1)],
+      ['start', pairedRow('JS + CSS until "Get Started"', c.bytes, 'kB', 'blank page', 1.5)],
+      ['login', pairedRow('Login tap → quiz cards', c.cards, 'ms', 'floor', 1.3)],
+      [
+        'register',
+        pairedRow('"Register Here" → school drop-down usable', c.school, 'ms', 'floor', 1.1),
+      ],
+      ['register', pairedRow('"Register Here" → form drawn', c.form, 'ms', 'floor', 1.5)],
+      ['bank', pairedRow('"Bank Detail" → form', c.bank, 'ms', 'floor', 1.2)],
+      ['play', pairedRow('"Play" → quiz page', c.landing, 'ms', 'floor', 1.2)],
     ];
+    return rows.filter(([id]) => want.has(id)).map(([, row]) => row);
   }
 }
 
-export async function pathRows(): Promise<Row[]> {
+export async function pathRows(want = chosenPaths()): Promise<Row[]> {
   const manifestOfBuild = await buildApp();
   console.log('Building the blank page ...');
   await buildBlank();
@@ -389,21 +431,23 @@ export async function pathRows(): Promise<Row[]> {
       college: { user: demo.college.node_number, password: demo.college.password },
     };
     const paths = new Paths(browser, app, blank, manifestOfBuild, students);
-    console.log(`Paths on ${profileLabel}; ${runs} runs, app and floor in turn`);
+    console.log(
+      `Paths ${[...want].join(', ')} on ${profileLabel}; ${runs} runs, app and floor in turn`,
+    );
     // One unmeasured round, so no side pays for a cold server or a first compilation.
     for (let run = 0; run <= runs; run += 1) {
       console.log(run === 0 ? 'warm-up' : `run ${run}`);
       const before = { ...paths.collected };
-      await paths.coldStartAndRegistration();
-      await paths.signInAndBank();
-      await paths.play();
+      if (want.has('start') || want.has('register')) await paths.coldStartAndRegistration(want);
+      if (want.has('login') || want.has('bank')) await paths.signInAndBank(want);
+      if (want.has('play')) await paths.play();
       if (run === 0) {
         for (const key of Object.keys(before) as (keyof Collected)[]) {
           paths.collected[key].splice(0);
         }
       }
     }
-    return paths.rows();
+    return paths.rows(want);
   } finally {
     await browser.close();
     await app.close();
