@@ -6,6 +6,8 @@ import type { FileStore } from './stores/files';
 import type { Quizzes } from './stores/quizzes';
 import type { Sessions } from './stores/sessions';
 import type { Settings } from './stores/settings';
+import type { SiteSessions } from './stores/siteSessions';
+import type { SqlDb } from './stores/sql';
 import type { Users } from './stores/users';
 
 export interface Fault {
@@ -18,6 +20,8 @@ export interface Fault {
 /** Everything the routes share; built once per server and decorated onto it as `lumo`. */
 export interface ServerContext {
   db: Db;
+  /** The database behind the asynchronous seam (SQLite or PostgreSQL). */
+  sql: SqlDb;
   dataDir: string;
   /** Where compressed copies of constant answers are kept between runs. */
   answerCacheDir: string;
@@ -41,6 +45,7 @@ export interface ServerContext {
   files: FileStore;
   settings: Settings;
   sessions: Sessions;
+  siteSessions: SiteSessions;
 }
 
 declare module 'fastify' {

@@ -33,6 +33,8 @@ import { FileStore } from './stores/files';
 import { Quizzes } from './stores/quizzes';
 import { Sessions } from './stores/sessions';
 import { Settings } from './stores/settings';
+import { SiteSessions } from './stores/siteSessions';
+import { sqliteDb } from './stores/sql';
 import { Users } from './stores/users';
 
 export interface ServerOptions {
@@ -190,6 +192,7 @@ export async function buildApp(
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true });
   const { db, fresh } = openDatabase(dataDir);
+  const sql = sqliteDb(db);
   const filesDir = join(dataDir, 'files');
   const files = new FileStore(db, filesDir);
   if (fresh) await seed(db, files, { demo: options.dev ?? false });
@@ -201,6 +204,7 @@ export async function buildApp(
   const allowedOrigins = [...NATIVE_ORIGINS, ...(options.allowedOrigins ?? [])];
   const ctx: ServerContext = {
     db,
+    sql,
     dataDir,
     answerCacheDir: options.answerCacheDir ?? join(dataDir, 'answers'),
     filesDir,
@@ -221,6 +225,7 @@ export async function buildApp(
       idleSeconds: options.sessionIdleSeconds,
       now: options.sessionClock,
     }),
+    siteSessions: new SiteSessions(sql),
     limiter: new RateLimiter(
       options.limits ?? defaultLimits,
       Date.now,
@@ -307,7 +312,7 @@ export async function buildApp(
 
   // The app closes last (startServer stops the site first); the database goes with it.
   app.addHook('onClose', async () => {
-    db.close();
+    await sql.close();
   });
   return { app, site, ctx };
 }

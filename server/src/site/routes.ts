@@ -7,6 +7,7 @@ import { escapeHtml as e } from '../html';
 import { appOriginOf, siteOriginOf } from '../http';
 import { PUBLIC_PICTURE_HEADERS } from '../securityHeaders';
 import { displayDate, isOpen, QUESTIONS_PER_PAGE, quizTime, type QuizRow } from '../stores/quizzes';
+import { listWinners } from '../stores/siteSessions';
 import type { UserRow } from '../stores/users';
 import { AVATAR_SVG, RILO_BANNER_SVG, SITE_CSS, SITE_JS } from './assets';
 import { downloadLinks, messagePage, page, type DownloadLink } from './pages';
@@ -35,32 +36,7 @@ interface QuizParams {
 /** The competition web site under /site: auto-login, the quiz pages and the winners page. */
 export async function siteRoutes(app: FastifyInstance) {
   const ctx = app.lumo;
-  const { users, quizzes } = ctx;
-  // A replayed auto-login address reopens its own session instead of adding a row.
-  const putSession = ctx.db.prepare(
-    `INSERT INTO site_sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)
-     ON CONFLICT (token_hash) DO UPDATE SET expires_at = excluded.expires_at`,
-  );
-  const getSession = ctx.db.prepare<[string, number], { user_id: number }>(
-    'SELECT user_id FROM site_sessions WHERE token_hash = ? AND expires_at > ?',
-  );
-  const dropExpired = ctx.db.prepare('DELETE FROM site_sessions WHERE expires_at <= ?');
-  const winners = ctx.db.prepare<
-    [],
-    {
-      exam_week: number;
-      title: string;
-      education_type: number;
-      first_name: string;
-      last_name: string | null;
-      district: string | null;
-    }
-  >(`SELECT q.exam_week, q.title, q.education_type, u.first_name, u.last_name, d.name AS district
-     FROM attempts a JOIN quizzes q ON q.id = a.quiz_id JOIN users u ON u.id = a.user_id
-     LEFT JOIN districts d ON d.id = u.district_id
-     WHERE a.is_winner = 1 AND a.finished_at IS NOT NULL
-     ORDER BY q.exam_week DESC, q.education_type, u.first_name`);
-
+  const { users, quizzes, siteSessions } = ctx;
   const html = (reply: FastifyReply, body: string | Buffer, code = 200) =>
     reply
       .code(code)
@@ -72,11 +48,13 @@ export async function siteRoutes(app: FastifyInstance) {
   const formToken = (sessionToken: string) =>
     createHmac('sha256', ctx.signingKey).update(`form:${sessionToken}`).digest('base64url');
 
-  function session(request: FastifyRequest): { user: UserRow; token: string } | null {
+  async function session(
+    request: FastifyRequest,
+  ): Promise<{ user: UserRow; token: string } | null> {
     const token = request.cookies[SESSION_COOKIE];
     if (!token || token.length > 100) return null;
-    const row = getSession.get(sha256(token), Date.now());
-    const user = row ? users.find(row.user_id) : undefined;
+    const userId = await siteSessions.studentOf(sha256(token), Date.now());
+    const user = userId === undefined ? undefined : await users.find(userId);
     return user ? { user, token } : null;
   }
 
@@ -90,19 +68,25 @@ export async function siteRoutes(app: FastifyInstance) {
       401,
     );
 
-  const quizOf = (request: FastifyRequest<QuizParams>, user: UserRow): QuizRow | undefined => {
+  const quizOf = async (
+    request: FastifyRequest<QuizParams>,
+    user: UserRow,
+  ): Promise<QuizRow | undefined> => {
     const id = Number(request.params.id);
-    return Number.isSafeInteger(id) ? quizzes.findFor(user, id) : undefined;
+    return Number.isSafeInteger(id) ? await quizzes.findFor(user, id) : undefined;
   };
 
   /** The signed-in student and the quiz of the address; or, sent instead, the page saying why not. */
-  function visit(request: FastifyRequest<QuizParams>, reply: FastifyReply): QuizVisit | null {
-    const s = session(request);
+  async function visit(
+    request: FastifyRequest<QuizParams>,
+    reply: FastifyReply,
+  ): Promise<QuizVisit | null> {
+    const s = await session(request);
     if (!s) {
       notSignedIn(reply);
       return null;
     }
-    const quiz = quizOf(request, s.user);
+    const quiz = await quizOf(request, s.user);
     if (!quiz) {
       html(reply, messagePage('Quiz not found', 'There is no such quiz for you.'), 404);
       return null;
@@ -111,8 +95,8 @@ export async function siteRoutes(app: FastifyInstance) {
   }
 
   /** Whether the quiz may be played now; if not, the student is sent to the right page. */
-  function playable(v: QuizVisit, reply: FastifyReply): boolean {
-    if (quizzes.attempt(v.user.id, v.quiz.id)?.finished_at) {
+  async function playable(v: QuizVisit, reply: FastifyReply): Promise<boolean> {
+    if ((await quizzes.attempt(v.user.id, v.quiz.id))?.finished_at) {
       void reply.redirect(`/site/quiz/${v.quiz.id}/done`, 303);
       return false;
     }
@@ -124,8 +108,12 @@ export async function siteRoutes(app: FastifyInstance) {
   }
 
   /** The questions of the page the address names; or, sent instead, the page saying there is none. */
-  function questionPage(request: FastifyRequest<QuizParams>, reply: FastifyReply, quiz: QuizRow) {
-    const questions = quizzes.questions(quiz.id);
+  async function questionPage(
+    request: FastifyRequest<QuizParams>,
+    reply: FastifyReply,
+    quiz: QuizRow,
+  ) {
+    const questions = await quizzes.questions(quiz.id);
     const pages = Math.ceil(questions.length / QUESTIONS_PER_PAGE);
     const n = Number(request.params.n);
     if (!Number.isInteger(n) || n < 1 || n > pages) {
@@ -157,11 +145,11 @@ export async function siteRoutes(app: FastifyInstance) {
     reply.type('image/svg+xml').send(AVATAR_SVG),
   );
 
-  app.get<{ Params: { token: string } }>('/autologin/:token', (request, reply) => {
+  app.get<{ Params: { token: string } }>('/autologin/:token', async (request, reply) => {
     const { token } = request.params;
     const claim = verifyAutologin(ctx.signingKey, token);
-    const user = claim ? users.find(claim.userId) : undefined;
-    if (!claim || !user || !quizzes.findFor(user, claim.quizId)) {
+    const user = claim ? await users.find(claim.userId) : undefined;
+    if (!claim || !user || !(await quizzes.findFor(user, claim.quizId))) {
       return html(
         reply,
         messagePage(
@@ -171,12 +159,12 @@ export async function siteRoutes(app: FastifyInstance) {
         403,
       );
     }
-    dropExpired.run(Date.now());
+    await siteSessions.dropEnded(Date.now());
     // The session token is derived from the auto-login token, so a replay gets the same one.
     const sessionToken = createHmac('sha256', ctx.signingKey)
       .update(`session:${token}`)
       .digest('base64url');
-    putSession.run(sha256(sessionToken), user.id, Date.now() + SESSION_LIFETIME_MS);
+    await siteSessions.open(sha256(sessionToken), user.id, Date.now() + SESSION_LIFETIME_MS);
     // Framed by the app from another origin over https, the cookie must be allowed cross-site;
     // and an https site origin means the browser is on https whatever the proxy forwarded.
     const crossSite = request.protocol === 'https' || siteOriginOf(request).startsWith('https:');
@@ -190,11 +178,11 @@ export async function siteRoutes(app: FastifyInstance) {
     return reply.redirect(`/site/quiz/${claim.quizId}`, 303);
   });
 
-  app.get<QuizParams>('/quiz/:id', (request, reply) => {
-    const v = visit(request, reply);
-    if (!v || !playable(v, reply)) return reply;
+  app.get<QuizParams>('/quiz/:id', async (request, reply) => {
+    const v = await visit(request, reply);
+    if (!v || !(await playable(v, reply))) return reply;
     const { user, quiz } = v;
-    const count = quizzes.questions(quiz.id).length;
+    const count = (await quizzes.questions(quiz.id)).length;
     return html(
       reply,
       page(
@@ -208,17 +196,16 @@ export async function siteRoutes(app: FastifyInstance) {
     );
   });
 
-  app.get<QuizParams>('/quiz/:id/page/:n', (request, reply) => {
-    const v = visit(request, reply);
-    if (!v || !playable(v, reply)) return reply;
+  app.get<QuizParams>('/quiz/:id/page/:n', async (request, reply) => {
+    const v = await visit(request, reply);
+    if (!v || !(await playable(v, reply))) return reply;
     const { quiz } = v;
-    const shown = questionPage(request, reply, quiz);
+    const shown = await questionPage(request, reply, quiz);
     if (!shown) return reply;
     const { n, pages, questions } = shown;
-    const saved = JSON.parse(quizzes.attempt(v.user.id, quiz.id)?.answers ?? '{}') as Record<
-      string,
-      number
-    >;
+    const saved = JSON.parse(
+      (await quizzes.attempt(v.user.id, quiz.id))?.answers ?? '{}',
+    ) as Record<string, number>;
     const items = questions
       .map((q, i) => {
         const options = JSON.parse(q.options) as string[];
@@ -250,8 +237,8 @@ ${items}
 
   app.post<QuizParams & { Body: Record<string, unknown> | string | null }>(
     '/quiz/:id/page/:n',
-    (request, reply) => {
-      const v = visit(request, reply);
+    async (request, reply) => {
+      const v = await visit(request, reply);
       if (!v) return reply;
       const { user, quiz } = v;
       const body = typeof request.body === 'object' && request.body ? request.body : {};
@@ -270,8 +257,8 @@ ${items}
           403,
         );
       }
-      if (!playable(v, reply)) return reply;
-      const shown = questionPage(request, reply, quiz);
+      if (!(await playable(v, reply))) return reply;
+      const shown = await questionPage(request, reply, quiz);
       if (!shown) return reply;
       const { n, pages, questions } = shown;
       const answers: Record<string, number> = {};
@@ -281,18 +268,18 @@ ${items}
         if (choice !== null && choice < (JSON.parse(q.options) as string[]).length)
           answers[String(q.id)] = choice;
       }
-      quizzes.recordAnswers(user.id, quiz.id, answers);
+      await quizzes.recordAnswers(user.id, quiz.id, answers);
       if (n < pages) return reply.redirect(`/site/quiz/${quiz.id}/page/${n + 1}`, 303);
-      quizzes.submit(user.id, quiz.id);
+      await quizzes.submit(user.id, quiz.id);
       return reply.redirect(`/site/quiz/${quiz.id}/done`, 303);
     },
   );
 
   app.get<QuizParams>('/quiz/:id/done', async (request, reply) => {
-    const v = visit(request, reply);
+    const v = await visit(request, reply);
     if (!v) return reply;
     const { user, quiz } = v;
-    const attempt = quizzes.attempt(user.id, quiz.id);
+    const attempt = await quizzes.attempt(user.id, quiz.id);
     if (!attempt?.finished_at) return reply.redirect(`/site/quiz/${quiz.id}`, 303);
     // Files are the app origin's, as the API names them.
     const origin = appOriginOf(request);
@@ -314,7 +301,7 @@ ${items}
         });
       }
     }
-    const total = quizzes.questions(quiz.id).length * 5;
+    const total = (await quizzes.questions(quiz.id)).length * 5;
     return html(
       reply,
       page(
@@ -334,8 +321,15 @@ ${downloadLinks(links)}</div>`,
   app.get('/winners', async (request, reply) => {
     const now = Date.now();
     if (!winnersPage || now - winnersPage.builtAt > WINNERS_PAGE_TTL_MS) {
-      const body = buildWinnersPage();
-      winnersPage = { page: gzipAsync(body).then((gzip) => ({ body, gzip })), builtAt: now };
+      const built = buildWinnersPage().then(async (body) => ({
+        body,
+        gzip: await gzipAsync(body),
+      }));
+      winnersPage = { page: built, builtAt: now };
+      // A failed build is not kept: the next request tries again.
+      built.catch(() => {
+        if (winnersPage?.page === built) winnersPage = null;
+      });
     }
     const { body, gzip } = await winnersPage.page;
     reply.header('vary', 'accept-encoding');
@@ -344,8 +338,8 @@ ${downloadLinks(links)}</div>`,
     return html(reply.header('content-encoding', 'gzip'), gzip);
   });
 
-  function buildWinnersPage(): string {
-    const rows = winners.all();
+  async function buildWinnersPage(): Promise<string> {
+    const rows = await listWinners(ctx.sql);
     const byWeek = new Map<string, typeof rows>();
     for (const r of rows) {
       const key = `${r.title}`;
