@@ -73,12 +73,28 @@ export default defineConfig({
           name: 'server',
           root: '.',
           include: ['server/**/*.test.ts'],
+          // What only PostgreSQL can run.
+          exclude: ['server/**/*.pg.test.ts'],
           environment: 'node',
           // Every test owns the data it changes; shuffling keeps order dependence from coming back.
           sequence: { shuffle: true },
           // A test server seeds a database and hashes passwords as it starts; with every file's
           // servers starting at once, a start can take seconds of a busy machine.
           testTimeout: 20_000,
+        },
+      },
+      {
+        test: {
+          // The same server tests on PostgreSQL: a scratch cluster (or LUMO_TEST_DATABASE_URL),
+          // and a database of its own for each test server.
+          name: 'server-pg',
+          root: '.',
+          include: ['server/**/*.pg.test.ts'],
+          environment: 'node',
+          sequence: { shuffle: true },
+          testTimeout: 20_000,
+          hookTimeout: 60_000,
+          globalSetup: ['server/src/testing/postgresSetup.ts'],
         },
       },
       {

@@ -126,7 +126,7 @@ describe(migrateSqlite.name, () => {
   const extra = (version: number, sql: string): Migration => ({
     version,
     name: `extra-${version}`,
-    sql: { sqlite: sql },
+    sql: { sqlite: sql, postgres: sql },
   });
 
   it('builds a new folder from the whole list and records it, then has nothing left to run', () => {

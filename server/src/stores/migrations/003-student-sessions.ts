@@ -17,5 +17,14 @@ CREATE TABLE student_sessions (
 );
 CREATE INDEX student_sessions_by_user ON student_sessions(user_id);
 `,
+    postgres: `
+CREATE TABLE student_sessions (
+  token_hash text PRIMARY KEY,
+  user_id integer NOT NULL,
+  created_at bigint NOT NULL,
+  last_used_at bigint NOT NULL
+);
+CREATE INDEX student_sessions_by_user ON student_sessions(user_id);
+`,
   },
 };

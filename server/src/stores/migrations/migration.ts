@@ -1,5 +1,5 @@
 /** The SQL dialects the stores speak; each migration carries its change in every one of them. */
-export type Dialect = 'sqlite';
+export type Dialect = 'sqlite' | 'postgres';
 
 /**
  * One change of the schema. Versions count up from 1 without gaps and a released migration is
@@ -19,11 +19,12 @@ export class NewerSchemaError extends Error {
     readonly where: string,
     readonly found: number,
     readonly known: number,
+    elsewhere = 'point LUMO_DATA_DIR at another folder',
   ) {
     super(
       `The data in ${where} has schema version ${found}, but this server knows versions up to ${known}. ` +
-        'It was written by a newer server: start that version (or a newer one) on it, or point ' +
-        'LUMO_DATA_DIR at another folder. Nothing in it was changed.',
+        `It was written by a newer server: start that version (or a newer one) on it, or ${elsewhere}. ` +
+        'Nothing in it was changed.',
     );
     this.name = 'NewerSchemaError';
   }
@@ -31,10 +32,10 @@ export class NewerSchemaError extends Error {
 
 /** The folder holds tables of a layout no release of this server wrote. */
 export class UnknownSchemaError extends Error {
-  constructor(where: string, detail: string) {
+  constructor(where: string, detail: string, elsewhere = 'point LUMO_DATA_DIR at another folder') {
     super(
       `The data in ${where} is not a folder this server can read (${detail}). ` +
-        'Nothing in it was changed; point LUMO_DATA_DIR at another folder.',
+        `Nothing in it was changed; ${elsewhere}.`,
     );
     this.name = 'UnknownSchemaError';
   }
@@ -61,10 +62,11 @@ export function pendingMigrations(
   list: readonly Migration[],
   applied: readonly number[],
   where: string,
+  elsewhere?: string,
 ): Migration[] {
   const known = list.length;
   const newest = Math.max(0, ...applied);
-  if (newest > known) throw new NewerSchemaError(where, newest, known);
+  if (newest > known) throw new NewerSchemaError(where, newest, known, elsewhere);
   const done = new Set(applied);
   return list.filter((m) => !done.has(m.version));
 }
