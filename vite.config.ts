@@ -89,7 +89,8 @@ export default defineConfig({
           // and a database of its own for each test server.
           name: 'server-pg',
           root: '.',
-          include: ['server/**/*.pg.test.ts'],
+          // Widened file by file as the stores learn PostgreSQL; in the end every server test.
+          include: ['server/**/*.pg.test.ts', 'server/src/stores/sql.test.ts'],
           environment: 'node',
           sequence: { shuffle: true },
           testTimeout: 20_000,

@@ -4,20 +4,24 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { inject } from 'vitest';
+import './postgresSetup';
 import { postgresDb, sqliteDb, type SqlDb, type SqlDialect } from '../stores/sql';
 
 /**
- * The PostgreSQL server the tests may use: a superuser's address ("postgres://…/postgres"). Each
- * test makes a database of its own on it and drops it afterwards.
+ * The PostgreSQL server of a `server-pg` run (a scratch cluster, or LUMO_TEST_DATABASE_URL): a
+ * superuser's address ("postgres://…/postgres"). Each test makes a database of its own on it and
+ * drops it afterwards. Empty in the `server` project, which runs on SQLite.
  */
-export const TEST_POSTGRES_URL = process.env.LUMO_TEST_DATABASE_URL ?? '';
+export const TEST_POSTGRES_URL = inject('lumoPostgresUrl') ?? '';
 
-/** The dialects this run can test: SQLite always, PostgreSQL when a server was given. */
-export const TEST_DIALECTS: SqlDialect[] = TEST_POSTGRES_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+/** The dialect this run tests: each server project runs the same files on its own store. */
+export const TEST_DIALECTS: SqlDialect[] = TEST_POSTGRES_URL ? ['postgres'] : ['sqlite'];
 
 /** A fresh, empty PostgreSQL database; `drop` removes it (closing every connection to it). */
 export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
-  if (!TEST_POSTGRES_URL) throw new Error('LUMO_TEST_DATABASE_URL is not set');
+  if (!TEST_POSTGRES_URL)
+    throw new Error('this test needs PostgreSQL: run it in the server-pg project');
   const name = `lumo_test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: TEST_POSTGRES_URL });
   await admin.connect();
