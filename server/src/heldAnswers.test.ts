@@ -1,0 +1,121 @@
+// Every call of the app's endpoint index, for each demo student and for nobody, answered by a
+// fresh server and compared with the answers held in heldAnswers/: the exact text, so a change
+// of key order, of a JSON type (a number turned text, null turned ""), or of a key left out or
+// added shows as a difference. Only what changes from run to run (origins, times, issued
+// secrets) is masked. An intended change of an answer is written with `vitest -u` and reviewed.
+import { describe, expect, it } from 'vitest';
+import { endpoints, type EndpointCall } from '../../app/src/api/endpoints';
+import { appRequest } from './testing/appCalls';
+import { demoPng } from './png';
+import { DEMO_STUDENTS } from './seed';
+import { latestOtp, register, registrationForm } from './testing/fixtures';
+import { API_KEY, withOwnServer, type TestServer } from './testing/testServer';
+
+const png = new Uint8Array(demoPng(24, 24, [10, 20, 30], [200, 210, 220]));
+
+/** The school, college and others demo students, and an id nobody has. */
+const STUDENTS = ['1', '2', '3', '999'];
+
+/** What a student types into a form; a field not named here is sent as "1". */
+const typed: Record<string, string> = {
+  account_holder_name: 'Kiran Desai',
+  bank_name: 'Bank of Baroda',
+  bank_account_number_one: '12345678901',
+  bank_account_number: '12345678901',
+  branch_name: 'Amreli',
+  ifsc_code: 'BARB0AMRELI',
+  birth_date: '1990-01-31',
+  id_proof_type: '1',
+  aadhar_card_number: '123412341234',
+  student_name: 'Asha Patel',
+  contact_number: '9876500011',
+  mobile_number: '9876500011',
+  email: 'asha@example.com',
+  school_name: 'Model School',
+  election_card_no: '',
+  address: 'Station Road',
+  pincode: '380009',
+};
+
+/** What differs from run to run: the origins, times and dates, and secrets the server issues. */
+function masked(text: string, server: TestServer): string {
+  return text
+    .replaceAll(server.url, '<app>')
+    .replaceAll(server.siteUrl, '<site>')
+    .replace(/\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}:\d{2}(\.\d+)?Z?/g, '<time>')
+    .replace(/\d{4}-\d{2}-\d{2}|\d{2}\/\d{2}\/\d{4}/g, '<date>')
+    .replace(/\/files\/[^/"]+\//g, '/files/<token>/')
+    .replace(/\/autologin\/[^/"]+"/g, '/autologin/<token>"')
+    .replace(/("(?:session_token|visibel_password)":")[^"]*"/g, '$1<issued>"');
+}
+
+const PASSWORDS: Record<string, string> = {
+  '1': DEMO_STUDENTS.school.password,
+  '2': DEMO_STUDENTS.college.password,
+  '3': DEMO_STUDENTS.others.password,
+};
+
+/** Fields that differ per student: the demo students' sign-in, a registration of each. */
+async function studentValues(server: TestServer, path: string, student: string) {
+  if (path === 'login') {
+    return { node_number: `LQ000000${student}`, password: PASSWORDS[student] ?? 'Nobody@2024' };
+  }
+  if (path === 'register') {
+    return registrationForm(server, { contact_number: `912340000${student.slice(-1)}` });
+  }
+  return {};
+}
+
+async function transcript(server: TestServer, path: string, call: EndpointCall) {
+  const signedIn = endpoints.some((e) => e.path === path && 'signedIn' in e && e.signedIn);
+  const lines: string[] = [];
+  for (const student of STUDENTS) {
+    const own: Record<string, string> = await studentValues(server, path, student);
+    const valueOf = (name: string) =>
+      name === 'api_key_token'
+        ? API_KEY
+        : name === 'user_id'
+          ? (call.fixed?.user_id ?? student)
+          : (call.fixed?.[name] ?? own[name] ?? typed[name] ?? '1');
+    const token = signedIn && student !== '999' ? server.signIn(student) : null;
+    const { url, init } = appRequest(server.url, path, call, valueOf, { token, file: png });
+    const res = await fetch(url, init);
+    lines.push(`student ${student}: ${res.status} ${masked(await res.text(), server)}`);
+  }
+  return lines;
+}
+
+const cases = endpoints.map((e) => [e.path, e] as const);
+
+describe('held answers', () => {
+  it.each(cases)('%s answers as held', (path, endpoint) =>
+    withOwnServer(async (server) => {
+      const lines: string[] = [];
+      for (const call of endpoint.calls) {
+        lines.push(`${call.method} ${call.via} (${call.feature})`);
+        lines.push(...(await transcript(server, path, call)));
+      }
+      // What a store or update leaves behind, as the app reads it back.
+      if (path === 'store-bankdetails' || path === 'update-bankdetails') {
+        const fetchCall = endpoints.find((e) => e.path === 'fetch-bankdetails')!.calls[0];
+        lines.push('afterwards, fetch-bankdetails');
+        lines.push(...(await transcript(server, 'fetch-bankdetails', fetchCall)));
+      }
+      if (path === 'varify-otp') {
+        // The verified record: a student who has just registered, with the OTP sent.
+        const record = await register(server, { contact_number: '9123400010' });
+        const res = await server.call('varify-otp', {
+          query: {
+            otp: await latestOtp(server, Number(record.id)),
+            user_id: record.id,
+            first_name: record.first_name,
+            node_number: record.node_number,
+            visibel_password: record.visibel_password,
+          },
+        });
+        lines.push(`a new student: ${res.status} ${masked(res.text, server)}`);
+      }
+      await expect(`${lines.join('\n')}\n`).toMatchFileSnapshot(`heldAnswers/${path}.txt`);
+    }),
+  );
+});
