@@ -1,5 +1,11 @@
 // The answers of the four bank-detail requests.
 import {
+  bankFileUrlKeys,
+  bankRecordKeys,
+  type BankFileUrlKey,
+  type BankKey,
+} from '../../api/bankRecord';
+import {
   integer,
   type JsonMap,
   listOf,
@@ -40,6 +46,9 @@ export class IdTypeListModel {
   }
 }
 
+/** Keys this reader takes in any JSON type, read and dropped. */
+const looseKeys: ReadonlySet<string> = new Set<BankKey>(['whatsapp_number', 'election_card_no']);
+
 export class BankDetail {
   constructor(
     readonly bankname: string,
@@ -55,44 +64,25 @@ export class BankDetail {
   ) {}
 
   static fromJson(map: JsonMap): BankDetail {
-    integer(map, 'id', 0);
-    integer(map, 'user_id', 0);
-    const bankname = text(map, 'bank_name', '');
-    const brannchname = text(map, 'branch_name', '');
-    const bankaccountnumber = text(map, 'bank_account_number', '');
-    const accountholdername = text(map, 'account_holder_name', '');
-    const ifsccode = text(map, 'ifsc_code', '');
-    const aadharcardnumber = text(map, 'aadhar_card_number', '');
-    const birthdate = text(map, 'birth_date', '');
-    text(map, 'user_photo', '');
-    const idprooftype = text(map, 'id_proof_type', '');
-    text(map, 'id_photo', '');
-    integer(map, 'approve', 0);
-    text(map, 'approval_ip', '');
-    text(map, 'approval_date', '');
-    text(map, 'remarks', '');
-    integer(map, 'paid', 0);
-    anyAsText(map, 'whatsapp_number');
-    anyAsText(map, 'election_card_no');
-    text(map, 'area', '');
-    text(map, 'pincode', '');
-    integer(map, 'transaction_id', 0);
-    text(map, 'deleted_at', '');
-    text(map, 'created_at', '');
-    text(map, 'updated_at', '');
-    const userphotourl = text(map, 'user_photo_url', '');
-    const idphotourl = text(map, 'id_photo_url', '');
+    const values = new Map<string, string>();
+    for (const [key, kind] of bankRecordKeys) {
+      if (looseKeys.has(key)) anyAsText(map, key);
+      else if (kind === 'int') integer(map, key, 0);
+      else values.set(key, text(map, key, ''));
+    }
+    for (const key of bankFileUrlKeys) values.set(key, text(map, key, ''));
+    const value = (key: BankKey | BankFileUrlKey) => values.get(key) ?? '';
     return new BankDetail(
-      bankname,
-      brannchname,
-      bankaccountnumber,
-      accountholdername,
-      ifsccode,
-      aadharcardnumber,
-      birthdate,
-      idprooftype,
-      userphotourl,
-      idphotourl,
+      value('bank_name'),
+      value('branch_name'),
+      value('bank_account_number'),
+      value('account_holder_name'),
+      value('ifsc_code'),
+      value('aadhar_card_number'),
+      value('birth_date'),
+      value('id_proof_type'),
+      value('user_photo_url'),
+      value('id_photo_url'),
     );
   }
 }

@@ -1,5 +1,7 @@
 // The "fetch-profile" and "districtlist" answers as the profile reads them. Most keys are read
 // only to verify their type: a malformed record fails as a whole.
+import { accountRecordKeys, type AccountKey } from '../../api/accountRecord';
+import { bankRecordKeys } from '../../api/bankRecord';
 import {
   DecodeError,
   integer,
@@ -7,17 +9,30 @@ import {
   nullOnly,
   object,
   requiredText,
+  statusAnswer,
   text,
   type JsonMap,
 } from '../../api/json';
 
-function texts(json: JsonMap, keys: readonly string[]): void {
-  for (const key of keys) text(json, key, '');
-}
+/**
+ * How the profile reads a key of the account record where it is stricter than the record's
+ * kind: keys this back end never fills must be null, and the id-proof type is the type's id.
+ */
+const userKeyRules: Partial<Record<AccountKey, 'null' | 'int'>> = {
+  is_online: 'null',
+  auth_users: 'null',
+  id_proof_type: 'int',
+};
 
-function integers(json: JsonMap, keys: readonly string[]): void {
-  for (const key of keys) integer(json, key, -1);
-}
+/** The account record's keys the profile never looks at. */
+const userKeysUnread: ReadonlySet<AccountKey> = new Set([
+  'password',
+  'remember_token',
+  'node_number',
+]);
+
+/** A missing or null text gives "", but the district, which gives "0". */
+const fallbackOf = (key: AccountKey) => (key === 'district_id' ? '0' : '');
 
 export class UserData {
   constructor(
@@ -36,64 +51,31 @@ export class UserData {
   ) {}
 
   static fromJson(json: JsonMap): UserData {
-    integers(json, ['id', 'head_proctor_id', 'institute_id']);
-    const firstname = text(json, 'first_name', '');
-    const middlename = text(json, 'middle_name', '');
-    const lastname = text(json, 'last_name', '');
-    const email = text(json, 'email', '');
-    const mobilenumber = text(json, 'mobile_number', '');
-    nullOnly(json, 'is_online');
-    text(json, 'image', '');
-    integers(json, ['type', 'teacher_id']);
-    texts(json, [
-      'email_verified_at',
-      'designation',
-      'otp',
-      'otptime',
-      'otp_verified_at',
-      'user_session',
-      'deleted_at',
-      'created_at',
-      'updated_at',
-      'visibel_password',
-      'school_name',
-    ]);
-    const educationtype = integer(json, 'education_type', -1);
-    const standardid = integer(json, 'standard_id', -1);
-    text(json, 'other', '');
-    const districtid = text(json, 'district_id', '0');
-    const talukaid = integer(json, 'taluka_id', -1);
-    integer(json, 'section_id', -1);
-    const pincode = text(json, 'pin_code', '');
-    const address = text(json, 'address', '');
-    texts(json, [
-      'whatsapp_number',
-      'aadhaar_card_no',
-      'election_card_no',
-      'category',
-      'referral_code',
-    ]);
-    integers(json, ['gender', 'student_group_id']);
-    nullOnly(json, 'auth_users');
-    integer(json, 'id_proof_type', -1);
-    texts(json, ['id_proof', 'student_date_of_birth']);
-    integers(json, ['quiz_language']);
-    const iswinner = integer(json, 'is_winner', -1);
-    integer(json, 'is_student_approve', -1);
+    const texts = new Map<string, string>();
+    const ints = new Map<string, number>();
+    for (const [key, kind] of accountRecordKeys) {
+      if (userKeysUnread.has(key)) continue;
+      const rule = userKeyRules[key] ?? kind;
+      if (rule === 'null') nullOnly(json, key);
+      else if (rule === 'int') ints.set(key, integer(json, key, -1));
+      else texts.set(key, text(json, key, fallbackOf(key)));
+    }
     requiredText(json, 'image_url');
+    const t = (key: AccountKey) => texts.get(key) ?? fallbackOf(key);
+    const n = (key: AccountKey) => ints.get(key) ?? -1;
     return new UserData(
-      firstname,
-      middlename,
-      lastname,
-      email,
-      mobilenumber,
-      educationtype,
-      standardid,
-      districtid,
-      talukaid,
-      pincode,
-      address,
-      iswinner,
+      t('first_name'),
+      t('middle_name'),
+      t('last_name'),
+      t('email'),
+      t('mobile_number'),
+      n('education_type'),
+      n('standard_id'),
+      t('district_id'),
+      n('taluka_id'),
+      t('pin_code'),
+      t('address'),
+      n('is_winner'),
     );
   }
 
@@ -115,26 +97,14 @@ export class BankData {
   constructor(readonly approve = -1) {}
 
   static fromJson(json: JsonMap): BankData {
-    integers(json, ['id', 'user_id']);
-    texts(json, [
-      'bank_name',
-      'branch_name',
-      'bank_account_number',
-      'account_holder_name',
-      'ifsc_code',
-      'aadhar_card_number',
-      'birth_date',
-      'user_photo',
-      'id_proof_type',
-      'id_photo',
-    ]);
-    const approve = integer(json, 'approve', -1);
-    nullOnly(json, 'approval_ip');
-    texts(json, ['approval_date', 'remarks']);
-    integer(json, 'paid', -1);
-    texts(json, ['whatsapp_number', 'election_card_no', 'area', 'pincode']);
-    integer(json, 'transaction_id', -1);
-    texts(json, ['deleted_at', 'created_at', 'updated_at']);
+    let approve = -1;
+    for (const [key, kind] of bankRecordKeys) {
+      // Nobody's address is handed out: the key is kept in the record but always null.
+      if (key === 'approval_ip') nullOnly(json, key);
+      else if (kind === 'text') text(json, key, '');
+      else if (key === 'approve') approve = integer(json, key, -1);
+      else integer(json, key, -1);
+    }
     return new BankData(approve);
   }
 }
@@ -148,9 +118,13 @@ export class FetchProfileModel {
   ) {}
 
   static fromJson(json: JsonMap): FetchProfileModel {
+    const { status, message } = statusAnswer(json, {
+      status: '',
+      message: 'Some thing Went edfdfffdfdddf',
+    });
     return new FetchProfileModel(
-      text(json, 'status', ''),
-      text(json, 'message', 'Some thing Went edfdfffdfdddf'),
+      status,
+      message,
       object<UserData | undefined>(json, 'userData', UserData.fromJson, undefined),
       object<BankData | undefined>(json, 'BankData', BankData.fromJson, undefined),
     );
@@ -182,8 +156,7 @@ export class DitsrictListModel {
   ) {}
 
   static fromJson(json: JsonMap): DitsrictListModel {
-    const status = text(json, 'status', '');
-    text(json, 'message', '');
+    const { status } = statusAnswer(json, { status: '' });
     return new DitsrictListModel(
       status,
       listOf(json, 'data', SchoolDistrictListModel.fromJson, null),
