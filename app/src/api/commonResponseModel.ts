@@ -1,4 +1,4 @@
-import { text, type JsonMap } from './json';
+import { statusAnswer, type JsonMap } from './json';
 
 /** The "status" and "message" that most answers share; the meaning of a status is per endpoint. */
 export class CommonResponseModel {
@@ -8,6 +8,7 @@ export class CommonResponseModel {
   ) {}
 
   static fromJson(map: JsonMap): CommonResponseModel {
-    return new CommonResponseModel(text(map, 'status', '0'), text(map, 'message', ''));
+    const { status, message } = statusAnswer(map);
+    return new CommonResponseModel(status, message);
   }
 }

@@ -1,6 +1,6 @@
 // The "fetchschool" answer: the standards (classes, semesters, professions) of one education
 // type, read by the registration form and the profile.
-import { answerMap, listOf, text, type JsonMap } from './json';
+import { listOf, statusAnswer, text, type JsonMap } from './json';
 
 /** One standard (class, semester or profession) of an education type. */
 export class FetchSchoolListModel {
@@ -30,10 +30,8 @@ export class FetchSchoolModel {
   ) {}
 
   static fromJson(value: unknown): FetchSchoolModel {
-    const map = answerMap(value);
-    const status = text(map, 'status', '0');
     // "message" must be text or null even though it is not kept.
-    text(map, 'message', '');
+    const { map, status } = statusAnswer(value);
     const list = listOf(map, 'data', FetchSchoolListModel.fromJson) ?? [];
     return new FetchSchoolModel(
       status,

@@ -1,7 +1,7 @@
 // The "exam_list" answer: the week's quizzes for this student.
 import { ref } from 'vue';
 import type { KeptKind } from '../../files/keptFiles';
-import { DecodeError, integer, listOf, text, type JsonMap } from '../../api/json';
+import { DecodeError, integer, listOf, statusAnswer, text, type JsonMap } from '../../api/json';
 
 export const downloadFailedText = 'Something Went Wrong During Download';
 
@@ -82,8 +82,8 @@ export class ExamInfoListModel {
   constructor(readonly exams: ExamInfo[]) {}
 
   static fromJson(json: JsonMap): ExamInfoListModel {
-    text(json, 'status', '0');
-    text(json, 'message', '');
+    // Read so a malformed status or message fails the answer; neither is kept.
+    statusAnswer(json);
     return new ExamInfoListModel(listOf(json, 'data', ExamInfo.fromJson) ?? []);
   }
 }
@@ -96,11 +96,8 @@ export class CertificateDownloadModel {
   ) {}
 
   static fromJson(json: JsonMap): CertificateDownloadModel {
-    text(json, 'status', '0');
-    return new CertificateDownloadModel(
-      text(json, 'message', downloadFailedText),
-      text(json, 'url', ''),
-    );
+    const { message } = statusAnswer(json, { message: downloadFailedText });
+    return new CertificateDownloadModel(message, text(json, 'url', ''));
   }
 }
 
