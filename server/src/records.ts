@@ -1,4 +1,7 @@
 import { accountRecordKeys } from '../../app/src/api/accountRecord';
+import { bankKeys, type BankRecord, type StoredBankRecord } from '../../app/src/api/bankRecord';
+import type { BankRow } from './stores/bankDetails';
+import { FileStore, type FileRow } from './stores/files';
 import type { UserRow } from './stores/users';
 
 /**
@@ -68,4 +71,43 @@ export function profileRecord(
   record.id_proof_type = extra.idProofType;
   record.image_url = extra.imageUrl;
   return record;
+}
+
+/** The two files of a stored bank record, where they are still kept. */
+export interface BankFiles {
+  user_photo: FileRow | undefined;
+  id_photo: FileRow | undefined;
+}
+
+export function storedBankFiles(files: FileStore, row: BankRow): BankFiles {
+  const find = (token: string | null) => (token ? files.find(token) : undefined);
+  return { user_photo: find(row.user_photo_token), id_photo: find(row.id_photo_token) };
+}
+
+/**
+ * The stored bank record as both of the app's bank readers take it ("fetch-bankdetails" and
+ * the profile's "BankData"): the files by name and by address.
+ */
+export function bankRecord(row: BankRow, files: BankFiles, origin: string): StoredBankRecord {
+  const values: Partial<BankRecord> = {
+    ...row,
+    user_photo: files.user_photo?.file_name ?? '',
+    id_photo: files.id_photo?.file_name ?? '',
+    // Kept from the record's shape; the address of whoever approved is not handed out.
+    approval_ip: null,
+    deleted_at: null,
+  };
+  const record = Object.fromEntries(bankKeys.map((key) => [key, values[key] ?? null]));
+  const url = (file: FileRow | undefined) => (file ? `${origin}${FileStore.urlPath(file)}` : '');
+  return {
+    ...(record as BankRecord),
+    user_photo_url: url(files.user_photo),
+    id_photo_url: url(files.id_photo),
+  };
+}
+
+/** The profile's bank record when nothing is stored: not approved, so the app offers the form. */
+export function noBankRecord(): BankRecord {
+  const record = Object.fromEntries(bankKeys.map((key) => [key, null])) as BankRecord;
+  return { ...record, approve: 0, paid: 0 };
 }

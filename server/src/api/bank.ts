@@ -23,6 +23,7 @@ import { boundedIdentifier } from '../rateLimit';
 import { MAX_UPLOAD_BYTES } from '../limits';
 // The two file parts the form has; any other file part is refused.
 import { detectFileType, FILE_ROLES, storedFileName } from '../uploads';
+import { bankRecord, storedBankFiles } from '../records';
 import { endpoint } from './endpoint';
 
 /** A file part streamed to a temporary file: its first bytes tell its type. */
@@ -117,7 +118,8 @@ export async function bankRoutes(app: FastifyInstance) {
     if (!user) return { status: '0', message: 'User not found', data: null };
     const row = bank.find(user.id);
     if (!row) return { status: '0', message: 'No bank details found', data: null };
-    return { status: '1', message: 'Bank details', data: bank.record(row, originOf(request)) };
+    const data = bankRecord(row, storedBankFiles(ctx.files, row), originOf(request));
+    return { status: '1', message: 'Bank details', data };
   });
 
   type Checked =

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { NO_BANK_RECORD } from '../stores/bankDetails';
 import { originOf, siteOriginOf } from '../http';
-import { profileRecord } from '../records';
+import { bankRecord, noBankRecord, profileRecord, storedBankFiles } from '../records';
 import { endpoint } from './endpoint';
 
 export async function profileRoutes(app: FastifyInstance) {
@@ -23,7 +22,7 @@ export async function profileRoutes(app: FastifyInstance) {
         idProofType: Number.isInteger(proof) ? proof : null,
         birthDate: row?.birth_date ?? null,
       }),
-      BankData: row ? bank.record(row, origin) : NO_BANK_RECORD,
+      BankData: row ? bankRecord(row, storedBankFiles(ctx.files, row), origin) : noBankRecord(),
     };
   });
 }

@@ -3,6 +3,12 @@ import {
   accountKeys,
   verifiedTextKeys,
 } from '../../../app/src/api/accountRecord';
+import {
+  bankFileUrlKeys,
+  bankIntegerKeys,
+  bankTextKeys,
+  type BankKey,
+} from '../../../app/src/api/bankRecord';
 import type { JsonType, Shape } from './shape';
 
 /**
@@ -38,49 +44,27 @@ export const profileUserShape: Shape = {
   image_url: 'string',
 };
 
-const bankTexts = typed(TEXT_OR_NULL, [
-  'bank_name',
-  'branch_name',
-  'bank_account_number',
-  'account_holder_name',
-  'ifsc_code',
-  'aadhar_card_number',
-  'birth_date',
-  'user_photo',
-  'id_photo',
-  'approval_date',
-  'remarks',
-  'area',
-  'pincode',
-  'deleted_at',
-  'created_at',
-  'updated_at',
-]);
-
-/** The profile's "BankData". */
-export const profileBankShape: Shape = {
-  ...bankTexts,
-  id: [...INT_OR_NULL],
-  user_id: [...INT_OR_NULL],
-  id_proof_type: [...TEXT_OR_NULL],
-  approve: [...INT_OR_NULL],
-  approval_ip: 'null',
-  paid: [...INT_OR_NULL],
-  whatsapp_number: [...TEXT_OR_NULL],
-  election_card_no: [...TEXT_OR_NULL],
-  transaction_id: [...INT_OR_NULL],
+/** The bank record by its kinds: integers and texts, each or null. */
+const bankShape: Shape = {
+  ...typed(INT_OR_NULL, bankIntegerKeys),
+  ...typed(TEXT_OR_NULL, bankTextKeys),
 };
 
-/** The "fetch-bankdetails" record; "whatsapp_number" and "election_card_no" may be anything. */
+/** The profile's "BankData". */
+export const profileBankShape: Shape = { ...bankShape, approval_ip: 'null' };
+
+/** Keys the "fetch-bankdetails" reader takes in any JSON type. */
+const anyTypeBankKeys: readonly BankKey[] = ['whatsapp_number', 'election_card_no'];
+
+/** The "fetch-bankdetails" record: a stored record, so its ids and flags are never null. */
 export const bankDetailShape: Shape = {
-  ...bankTexts,
+  ...Object.fromEntries(
+    Object.entries(bankShape).filter(([key]) => !anyTypeBankKeys.includes(key as BankKey)),
+  ),
   id: 'integer',
   user_id: 'integer',
   id_proof_type: 'digits',
   approve: 'integer',
-  approval_ip: [...TEXT_OR_NULL],
   paid: 'integer',
-  transaction_id: [...INT_OR_NULL],
-  user_photo_url: 'string',
-  id_photo_url: 'string',
+  ...typed('string', bankFileUrlKeys),
 };
