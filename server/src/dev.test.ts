@@ -1,7 +1,9 @@
+import { Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
 import { devRoutes } from './dev';
 import { demoPng } from './png';
 import { DEMO_STUDENTS } from './seed';
+import { latestOtp, register, verifyOtp } from './testing/fixtures';
 import {
   API_KEY,
   startTestServer,
@@ -84,6 +86,26 @@ describe(devRoutes.name, () => {
       const res = await server.fetch('/dev/outbox');
       expect(res.headers.get('content-type')).toMatch(/text\/html/);
       expect(await res.text()).toContain('Outbox');
+    });
+
+    it('shows a text that carries a name made of markup as text', async () => {
+      const name = `<script>alert("x&amp;'y'")</script><b>`;
+      const record = await register(server, { student_name: `${name} Joshi` });
+      await verifyOtp(server, record, await latestOtp(server, Number(record.id)));
+      const window = new Window();
+      try {
+        const doc = new window.DOMParser().parseFromString(
+          await (await server.fetch('/dev/outbox')).text(),
+          'text/html',
+        );
+        const texts = [...doc.querySelectorAll('tbody tr td:last-child')].map(
+          (td) => td.textContent,
+        );
+        expect(texts).toContainEqual(expect.stringContaining(`Lumo Quiz: welcome ${name}!`));
+        expect(doc.querySelectorAll('script, b')).toHaveLength(0);
+      } finally {
+        await window.happyDOM.close();
+      }
     });
   });
 });

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, onRequestHookHandler } from 'fastify';
 import type { Fault, ServerContext } from './context';
-import { escapeHtml } from './html';
+import { lines, safeHtml } from './html';
 import { isDeveloperRequest } from './http';
 import { DEMO_STUDENTS, findDemoStudent, resetDemoStudents, type DemoName } from './seed';
 import { isSettingKey, SETTING_KEYS } from './stores/settings';
@@ -94,13 +94,9 @@ export async function devRoutes(dev: FastifyInstance) {
       .list()
       .map(
         (m) =>
-          `<tr><td>${escapeHtml(m.sent_at)}</td><td>${escapeHtml(m.mobile_number)}</td><td>${m.user_id}</td>` +
-          `<td>${escapeHtml(m.node_number)}</td><td>${escapeHtml(m.kind)}</td>` +
-          `<td><code>${escapeHtml(m.otp ?? '')}</code></td><td><code>${escapeHtml(m.password ?? '')}</code></td>` +
-          `<td>${escapeHtml(m.text)}</td></tr>`,
-      )
-      .join('\n');
-    return reply.type('text/html; charset=utf-8').send(`<!doctype html>
+          safeHtml`<tr><td>${m.sent_at}</td><td>${m.mobile_number}</td><td>${m.user_id}</td><td>${m.node_number}</td><td>${m.kind}</td><td><code>${m.otp ?? ''}</code></td><td><code>${m.password ?? ''}</code></td><td>${m.text}</td></tr>`,
+      );
+    const page = safeHtml`<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta http-equiv="refresh" content="5">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Lumo outbox</title>
@@ -108,7 +104,8 @@ export async function devRoutes(dev: FastifyInstance) {
 td,th{border:1px solid #ccc;padding:4px 8px;text-align:left}th{background:#eee}</style></head>
 <body><h1>Outbox</h1><p>Text messages the server "sent", newest first. This page refreshes every 5 seconds.</p>
 <table><thead><tr><th>Sent</th><th>Mobile number</th><th>User id</th><th>Application ID</th><th>Kind</th><th>OTP</th><th>Password</th><th>Message</th></tr></thead>
-<tbody>${rows || '<tr><td colspan="8">Nothing sent yet.</td></tr>'}</tbody></table></body></html>`);
+<tbody>${rows.length ? lines(rows) : safeHtml`<tr><td colspan="8">Nothing sent yet.</td></tr>`}</tbody></table></body></html>`;
+    return reply.type('text/html; charset=utf-8').send(page.markup);
   });
 
   dev.get('/demo.json', async () => {

@@ -1,20 +1,92 @@
-import { escapeHtml as e } from '../html';
+import { lines, safeHtml, type HtmlFragment } from '../html';
+import { displayDate, QUESTIONS_PER_PAGE, quizTime, type QuizRow } from '../stores/quizzes';
+import type { WinnerRow } from '../stores/siteSessions';
 
-export function page(title: string, subtitle: string, body: string): string {
-  return `<!doctype html>
+// The site's pages, from the values they show to the finished document. They only draw: which
+// page a student may see is decided by the routes.
+
+export function page(title: string, subtitle: string, body: HtmlFragment): string {
+  return safeHtml`<!doctype html>
 <html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${e(title)}</title>
+<title>${title}</title>
 <link rel="stylesheet" href="/site/site.css">
 </head><body>
-<header><h1>${e(title)}</h1>${subtitle ? `<p>${e(subtitle)}</p>` : ''}</header>
+<header><h1>${title}</h1>${subtitle && safeHtml`<p>${subtitle}</p>`}</header>
 <main>${body}</main>
 <script src="/site/site.js"></script>
-</body></html>`;
+</body></html>`.markup;
 }
 
 export function messagePage(title: string, message: string): string {
-  return page(title, 'Lumo Quiz', `<div class="card"><p>${e(message)}</p></div>`);
+  return page(title, 'Lumo Quiz', safeHtml`<div class="card"><p>${message}</p></div>`);
+}
+
+/** The line under a quiz page's title: its week and when it is open, in India time. */
+export function quizSubtitle(quiz: QuizRow): string {
+  return `Week ${quiz.exam_week} · ${displayDate(quiz.starts_at)} ${quizTime(quiz.starts_at)} to ${displayDate(quiz.ends_at)} ${quizTime(quiz.ends_at)}`;
+}
+
+/** The page the auto-login address lands on. */
+export function welcomePage(quiz: QuizRow, firstName: string, questionCount: number): string {
+  const pages = Math.ceil(questionCount / QUESTIONS_PER_PAGE);
+  return page(
+    quiz.title,
+    quizSubtitle(quiz),
+    safeHtml`<div class="card"><h2>Welcome, ${firstName}</h2>
+<p>This quiz has ${questionCount} questions over ${pages} pages, for ${quiz.total_marks} marks in total. Time: ${quiz.duration_minutes} minutes.</p>
+<p class="muted">Your answers are saved page by page. Press "Submit Quiz" on the last page to finish.</p>
+<p><a class="button" href="/site/quiz/${quiz.id}/page/1">Start Quiz</a></p></div>`,
+  );
+}
+
+export interface ShownQuestion {
+  id: number;
+  text: string;
+  options: string[];
+}
+
+export interface QuestionsView {
+  quiz: QuizRow;
+  /** The page's number, from 1, and how many the quiz has. */
+  n: number;
+  pages: number;
+  questions: ShownQuestion[];
+  /** The option chosen so far per question id. */
+  saved: Record<string, number>;
+  formToken: string;
+}
+
+/** One page of questions, as a form that posts its answers to the same address. */
+export function questionsPage(view: QuestionsView): string {
+  const { quiz, n, pages, questions, saved } = view;
+  const items = questions.map(
+    (
+      q,
+      i,
+    ) => safeHtml`<div class="card"><fieldset><legend>${(n - 1) * QUESTIONS_PER_PAGE + i + 1}. ${q.text}</legend>
+${lines(
+  q.options.map(
+    (o, k) =>
+      safeHtml`<label class="option"><input type="radio" name="q${q.id}" value="${k}"${saved[String(q.id)] === k && safeHtml` checked`}> ${o}</label>`,
+  ),
+)}</fieldset></div>`,
+  );
+  const previous =
+    n > 1
+      ? safeHtml`<a class="button secondary" href="/site/quiz/${quiz.id}/page/${n - 1}">Previous</a>`
+      : safeHtml`<span></span>`;
+  return page(
+    quiz.title,
+    quizSubtitle(quiz),
+    safeHtml`<p class="progress">Page ${n} of ${pages}</p>
+<form method="post" action="/site/quiz/${quiz.id}/page/${n}">
+<input type="hidden" name="form_token" value="${view.formToken}">
+${lines(items)}
+<div class="actions">${previous}
+<button class="button" type="submit">${n === pages ? 'Submit Quiz' : 'Next'}</button></div>
+</form>`,
+  );
 }
 
 export interface DownloadLink {
@@ -23,11 +95,47 @@ export interface DownloadLink {
   fileName: string;
 }
 
-export function downloadLinks(links: DownloadLink[]): string {
-  return links
-    .map(
-      (l) =>
-        `<p><a class="button download" data-lumo-download href="${e(l.url)}" download="${e(l.fileName)}">${e(l.label)}</a></p>`,
-    )
-    .join('\n');
+/** The page of a finished quiz: the score and the files the student may download. */
+export function donePage(quiz: QuizRow, score: number, total: number, links: DownloadLink[]) {
+  const downloads = links.map(
+    (l) =>
+      safeHtml`<p><a class="button download" data-lumo-download href="${l.url}" download="${l.fileName}">${l.label}</a></p>`,
+  );
+  return page(
+    quiz.title,
+    quizSubtitle(quiz),
+    safeHtml`<div class="card"><h2>Quiz completed</h2>
+<p>You Have Successfully Completed This Week Quiz.</p>
+<p>Your score: <strong>${score}</strong> of ${total}.</p>
+${lines(downloads)}</div>`,
+  );
+}
+
+const GROUPS: Record<number, string> = { 1: 'School', 2: 'College / University', 3: 'Others' };
+
+/** The winners of every quiz, one table per quiz title in the order given, names shortened. */
+export function winnersPage(rows: WinnerRow[]): string {
+  const byQuiz = new Map<string, WinnerRow[]>();
+  for (const r of rows) {
+    const list = byQuiz.get(r.title);
+    if (list) list.push(r);
+    else byQuiz.set(r.title, [r]);
+  }
+  const tables = [...byQuiz.entries()].map(
+    ([title, list]) => safeHtml`<div class="card"><h2>${title}</h2><table>
+<thead><tr><th>Name</th><th>Group</th><th>District</th></tr></thead><tbody>
+${lines(
+  list.map(
+    (w) =>
+      safeHtml`<tr><td>${w.first_name} ${(w.last_name ?? '').slice(0, 1)}${w.last_name ? '.' : ''}</td><td>${GROUPS[w.education_type] ?? ''}</td><td>${w.district ?? ''}</td></tr>`,
+  ),
+)}</tbody></table></div>`,
+  );
+  return page(
+    'Winners',
+    'Lumo Quiz weekly winners',
+    tables.length
+      ? lines(tables)
+      : safeHtml`<div class="card"><p>The winners will be announced soon.</p></div>`,
+  );
 }

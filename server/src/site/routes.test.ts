@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Window } from 'happy-dom';
 import { signAutologin } from '../autologin';
+import { latestOtp, register, verifyOtp } from '../testing/fixtures';
 import { playQuiz, SiteClient } from '../testing/site';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { SITE_JS } from './assets';
@@ -123,6 +125,25 @@ describe(siteRoutes.name, () => {
     it('asks to sign in without a session', async () => {
       const quiz = await openQuiz('2');
       expect((await fetch(`${server.siteUrl}/site/quiz/${quiz.id}/page/1`)).status).toBe(401);
+    });
+
+    it('greets a student whose name is markup by that name, as text', async () => {
+      // Names are split at spaces, so the first name carries no space.
+      const name = `<script>alert("x&amp;'y'")</script><b>`;
+      const record = await register(server, { student_name: `${name} Joshi` });
+      await verifyOtp(server, record, await latestOtp(server, Number(record.id)));
+      const site = new SiteClient(server);
+      const page = await site.get(String((await openQuiz(record.id)).autologin_url));
+      expect(page.status).toBe(200);
+      const window = new Window();
+      try {
+        const doc = new window.DOMParser().parseFromString(page.text, 'text/html');
+        expect(doc.querySelector('h2')?.textContent).toBe(`Welcome, ${name}`);
+        expect(doc.querySelectorAll('script')).toHaveLength(1);
+        expect(doc.querySelectorAll('b')).toHaveLength(0);
+      } finally {
+        await window.happyDOM.close();
+      }
     });
 
     it("does not show another education type's quiz", async () => {

@@ -3,14 +3,20 @@ import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { verifyAutologin } from '../autologin';
-import { escapeHtml as e } from '../html';
 import { appOriginOf, siteOriginOf } from '../http';
 import { PUBLIC_PICTURE_HEADERS } from '../securityHeaders';
-import { displayDate, isOpen, QUESTIONS_PER_PAGE, quizTime, type QuizRow } from '../stores/quizzes';
+import { isOpen, QUESTIONS_PER_PAGE, type QuizRow } from '../stores/quizzes';
 import { listWinners } from '../stores/siteSessions';
 import type { UserRow } from '../stores/users';
 import { AVATAR_SVG, RILO_BANNER_SVG, SITE_CSS, SITE_JS } from './assets';
-import { downloadLinks, messagePage, page, type DownloadLink } from './pages';
+import {
+  donePage,
+  messagePage,
+  questionsPage,
+  welcomePage,
+  winnersPage,
+  type DownloadLink,
+} from './pages';
 
 export const SESSION_COOKIE = 'lumo_site';
 const SESSION_LIFETIME_MS = 4 * 3_600_000;
@@ -127,9 +133,6 @@ export async function siteRoutes(app: FastifyInstance) {
     };
   }
 
-  const subtitle = (quiz: QuizRow) =>
-    `Week ${quiz.exam_week} · ${displayDate(quiz.starts_at)} ${quizTime(quiz.starts_at)} to ${displayDate(quiz.ends_at)} ${quizTime(quiz.ends_at)}`;
-
   app.get('/site.js', (_r, reply) =>
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(SITE_JS),
   );
@@ -183,17 +186,7 @@ export async function siteRoutes(app: FastifyInstance) {
     if (!v || !(await playable(v, reply))) return reply;
     const { user, quiz } = v;
     const count = (await quizzes.questions(quiz.id)).length;
-    return html(
-      reply,
-      page(
-        quiz.title,
-        subtitle(quiz),
-        `<div class="card"><h2>Welcome, ${e(user.first_name)}</h2>
-<p>This quiz has ${count} questions over ${Math.ceil(count / QUESTIONS_PER_PAGE)} pages, for ${quiz.total_marks} marks in total. Time: ${quiz.duration_minutes} minutes.</p>
-<p class="muted">Your answers are saved page by page. Press "Submit Quiz" on the last page to finish.</p>
-<p><a class="button" href="/site/quiz/${quiz.id}/page/1">Start Quiz</a></p></div>`,
-      ),
-    );
+    return html(reply, welcomePage(quiz, user.first_name, count));
   });
 
   app.get<QuizParams>('/quiz/:id/page/:n', async (request, reply) => {
@@ -206,32 +199,20 @@ export async function siteRoutes(app: FastifyInstance) {
     const saved = JSON.parse(
       (await quizzes.attempt(v.user.id, quiz.id))?.answers ?? '{}',
     ) as Record<string, number>;
-    const items = questions
-      .map((q, i) => {
-        const options = JSON.parse(q.options) as string[];
-        return `<div class="card"><fieldset><legend>${(n - 1) * QUESTIONS_PER_PAGE + i + 1}. ${e(q.text)}</legend>
-${options
-  .map(
-    (o, k) =>
-      `<label class="option"><input type="radio" name="q${q.id}" value="${k}"${saved[String(q.id)] === k ? ' checked' : ''}> ${e(o)}</label>`,
-  )
-  .join('\n')}</fieldset></div>`;
-      })
-      .join('\n');
-    const last = n === pages;
     return html(
       reply,
-      page(
-        quiz.title,
-        subtitle(quiz),
-        `<p class="progress">Page ${n} of ${pages}</p>
-<form method="post" action="/site/quiz/${quiz.id}/page/${n}">
-<input type="hidden" name="form_token" value="${formToken(v.token)}">
-${items}
-<div class="actions">${n > 1 ? `<a class="button secondary" href="/site/quiz/${quiz.id}/page/${n - 1}">Previous</a>` : '<span></span>'}
-<button class="button" type="submit">${last ? 'Submit Quiz' : 'Next'}</button></div>
-</form>`,
-      ),
+      questionsPage({
+        quiz,
+        n,
+        pages,
+        questions: questions.map((q) => ({
+          id: q.id,
+          text: q.text,
+          options: JSON.parse(q.options) as string[],
+        })),
+        saved,
+        formToken: formToken(v.token),
+      }),
     );
   });
 
@@ -302,68 +283,32 @@ ${items}
       }
     }
     const total = (await quizzes.questions(quiz.id)).length * 5;
-    return html(
-      reply,
-      page(
-        quiz.title,
-        subtitle(quiz),
-        `<div class="card"><h2>Quiz completed</h2>
-<p>You Have Successfully Completed This Week Quiz.</p>
-<p>Your score: <strong>${attempt.score ?? 0}</strong> of ${total}.</p>
-${downloadLinks(links)}</div>`,
-      ),
-    );
+    return html(reply, donePage(quiz, attempt.score ?? 0, total, links));
   });
 
   // The page is the same for everyone and changes only when a quiz's winners are set, so it
   // is built (and compressed, off the event loop) at most every few seconds, not per request.
-  let winnersPage: { page: Promise<{ body: string; gzip: Buffer }>; builtAt: number } | null = null;
+  let builtWinners: { page: Promise<{ body: string; gzip: Buffer }>; builtAt: number } | null =
+    null;
   app.get('/winners', async (request, reply) => {
     const now = Date.now();
-    if (!winnersPage || now - winnersPage.builtAt > WINNERS_PAGE_TTL_MS) {
+    if (!builtWinners || now - builtWinners.builtAt > WINNERS_PAGE_TTL_MS) {
       const built = buildWinnersPage().then(async (body) => ({
         body,
         gzip: await gzipAsync(body),
       }));
-      winnersPage = { page: built, builtAt: now };
+      builtWinners = { page: built, builtAt: now };
       // A failed build is not kept: the next request tries again.
       built.catch(() => {
-        if (winnersPage?.page === built) winnersPage = null;
+        if (builtWinners?.page === built) builtWinners = null;
       });
     }
-    const { body, gzip } = await winnersPage.page;
+    const { body, gzip } = await builtWinners.page;
     reply.header('vary', 'accept-encoding');
     if (!/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? '')))
       return html(reply, body);
     return html(reply.header('content-encoding', 'gzip'), gzip);
   });
 
-  async function buildWinnersPage(): Promise<string> {
-    const rows = await listWinners(ctx.sql);
-    const byWeek = new Map<string, typeof rows>();
-    for (const r of rows) {
-      const key = `${r.title}`;
-      const list = byWeek.get(key);
-      if (list) list.push(r);
-      else byWeek.set(key, [r]);
-    }
-    const groups = { 1: 'School', 2: 'College / University', 3: 'Others' } as Record<
-      number,
-      string
-    >;
-    const body =
-      [...byWeek.entries()]
-        .map(
-          ([title, list]) => `<div class="card"><h2>${e(title)}</h2><table>
-<thead><tr><th>Name</th><th>Group</th><th>District</th></tr></thead><tbody>
-${list
-  .map(
-    (w) =>
-      `<tr><td>${e(w.first_name)} ${e((w.last_name ?? '').slice(0, 1))}${w.last_name ? '.' : ''}</td><td>${e(groups[w.education_type] ?? '')}</td><td>${e(w.district ?? '')}</td></tr>`,
-  )
-  .join('\n')}</tbody></table></div>`,
-        )
-        .join('\n') || '<div class="card"><p>The winners will be announced soon.</p></div>';
-    return page('Winners', 'Lumo Quiz weekly winners', body);
-  }
+  const buildWinnersPage = async () => winnersPage(await listWinners(ctx.sql));
 }
