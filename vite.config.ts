@@ -72,9 +72,9 @@ export default defineConfig({
         test: {
           name: 'server',
           root: '.',
-          include: ['server/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'bench/**/*.test.ts'],
           // What only PostgreSQL can run.
-          exclude: ['server/**/*.pg.test.ts'],
+          exclude: ['server/**/*.pg.test.ts', 'bench/**/*.pg.test.ts'],
           environment: 'node',
           // Every test owns the data it changes; shuffling keeps order dependence from coming back.
           sequence: { shuffle: true },
@@ -90,7 +90,11 @@ export default defineConfig({
           name: 'server-pg',
           root: '.',
           // Widened file by file as the stores learn PostgreSQL; in the end every server test.
-          include: ['server/**/*.pg.test.ts', 'server/src/stores/sql.test.ts'],
+          include: [
+            'server/**/*.pg.test.ts',
+            'bench/**/*.pg.test.ts',
+            'server/src/stores/sql.test.ts',
+          ],
           environment: 'node',
           sequence: { shuffle: true },
           testTimeout: 20_000,
