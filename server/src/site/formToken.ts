@@ -9,9 +9,9 @@ export function formToken(signingKey: Buffer, sessionToken: string): string {
 
 /** Whether a posted form token is the session's, compared in constant time. */
 export function isFormTokenOf(signingKey: Buffer, sessionToken: string, given: unknown): boolean {
-  const text = typeof given === 'string' ? given : '';
-  const expected = formToken(signingKey, sessionToken);
-  return (
-    text.length === expected.length && timingSafeEqual(Buffer.from(text), Buffer.from(expected))
-  );
+  const posted = Buffer.from(typeof given === 'string' ? given : '');
+  const expected = Buffer.from(formToken(signingKey, sessionToken));
+  // Lengths in bytes: letters outside ASCII make a text longer in bytes than in letters, and
+  // buffers of different lengths cannot be compared.
+  return posted.length === expected.length && timingSafeEqual(posted, expected);
 }

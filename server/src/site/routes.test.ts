@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { Window } from 'happy-dom';
 import { signAutologin } from '../autologin';
 import { latestOtp, register, verifyOtp } from '../testing/fixtures';
-import { playQuiz, SiteClient } from '../testing/site';
+import { formTokenOf, playQuiz, questionNames, SiteClient } from '../testing/site';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { SITE_JS } from './assets';
 import { siteRoutes } from './routes';
@@ -97,6 +97,16 @@ describe(siteRoutes.name, () => {
   });
 
   describe('quiz pages', () => {
+    /** A student of its own, signed in on the site, on the first page of their open quiz. */
+    const freshStudentOnFirstPage = async () => {
+      const record = await register(server);
+      await verifyOtp(server, record, await latestOtp(server, Number(record.id)));
+      const site = new SiteClient(server);
+      const quiz = await openQuiz(record.id);
+      await site.get(String(quiz.autologin_url));
+      return { site, quiz, first: await site.get(`/site/quiz/${quiz.id}/page/1`) };
+    };
+
     it('plays over more than one page, records the attempt and offers the certificate', async () => {
       const site = new SiteClient(server);
       const quiz = await openQuiz('3');
@@ -120,6 +130,24 @@ describe(siteRoutes.name, () => {
       await site.get(String(quiz.autologin_url));
       const res = await site.post(`/site/quiz/${quiz.id}/page/1`, { q1: '0' });
       expect(res.status).toBe(403);
+    });
+
+    it.each([
+      ['of another session', async () => formTokenOf((await freshStudentOnFirstPage()).first.text)],
+      // As long as the real one in letters, longer in bytes.
+      ['of non-ASCII letters', async () => 'é'.repeat(43)],
+      ['cut short', async (own: string) => own.slice(0, -1)],
+    ])('refuses a form token %s with 403 and keeps no answer', async (_case, tokenFor) => {
+      const { site, quiz, first } = await freshStudentOnFirstPage();
+      const [name] = questionNames(first.text);
+      const res = await site.post(`/site/quiz/${quiz.id}/page/1`, {
+        form_token: await tokenFor(formTokenOf(first.text)),
+        [name]: '1',
+      });
+      expect(res.status).toBe(403);
+      expect(res.text).toContain('This form has expired.');
+      const again = await site.get(`/site/quiz/${quiz.id}/page/1`);
+      expect(again.text).not.toContain(' checked');
     });
 
     it('asks to sign in without a session', async () => {
