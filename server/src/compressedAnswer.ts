@@ -111,7 +111,17 @@ export async function compressAnswer(answer: unknown, cacheDir: string): Promise
 export function constantAnswer(build: () => unknown, cacheDir: string) {
   let copies: Promise<CompressedCopies> | null = null;
   return {
-    get: () => (copies ??= compressAnswer(build(), cacheDir)),
+    get: () => {
+      if (!copies) {
+        const made = (async () => compressAnswer(await build(), cacheDir))();
+        copies = made;
+        // A failed read (the database away for a moment) is tried again by the next request.
+        made.catch(() => {
+          if (copies === made) copies = null;
+        });
+      }
+      return copies;
+    },
   };
 }
 

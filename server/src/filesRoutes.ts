@@ -12,9 +12,9 @@ export async function fileRoutes(app: FastifyInstance) {
   app.get<{ Params: { token: string; name: string } }>(
     '/:token/:name',
     { helmet: FILE_HEADERS },
-    (request, reply) => {
+    async (request, reply) => {
       const { token, name } = request.params;
-      const row = /^[A-Za-z0-9_-]{16,64}$/.test(token) ? ctx.files.find(token) : undefined;
+      const row = /^[A-Za-z0-9_-]{16,64}$/.test(token) ? await ctx.files.find(token) : undefined;
       const path = row ? ctx.files.pathOf(row) : '';
       if (!row || row.file_name !== name || !existsSync(path)) {
         return reply.code(404).type('text/plain; charset=utf-8').send('Not found');

@@ -59,14 +59,14 @@ export function bearerToken(request: FastifyRequest): string {
  * Whether the request carries the sign-in of the student its "user_id" names. A call that
  * names nobody, or names someone else, is refused like one without a token.
  */
-export function signedInAsNamed(
+export async function signedInAsNamed(
   ctx: ServerContext,
   request: FastifyRequest,
   fields: Fields,
-): boolean {
+): Promise<boolean> {
   const named = intField(fields, 'user_id');
   if (named === null) return false;
-  return ctx.sessions.studentOf(bearerToken(request)) === named;
+  return (await ctx.sessions.studentOf(bearerToken(request))) === named;
 }
 
 /**

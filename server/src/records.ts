@@ -79,9 +79,10 @@ export interface BankFiles {
   id_photo: FileRow | undefined;
 }
 
-export function storedBankFiles(files: FileStore, row: BankRow): BankFiles {
+export async function storedBankFiles(files: FileStore, row: BankRow): Promise<BankFiles> {
   const find = (token: string | null) => (token ? files.find(token) : undefined);
-  return { user_photo: find(row.user_photo_token), id_photo: find(row.id_photo_token) };
+  const [photo, proof] = await Promise.all([find(row.user_photo_token), find(row.id_photo_token)]);
+  return { user_photo: photo, id_photo: proof };
 }
 
 /**

@@ -40,7 +40,7 @@ export async function authRoutes(app: FastifyInstance) {
     let outcome: Outcome = 'void';
     let user: UserRow | undefined;
     try {
-      user = users.findByNodeNumber(nodeNumber);
+      user = await users.findByNodeNumber(nodeNumber);
       const stored = user?.password_hash ?? (await dummy());
       const ok = await verifyPassword(password, stored, client);
       outcome = user && ok ? 'passed' : 'failed';
@@ -52,7 +52,7 @@ export async function authRoutes(app: FastifyInstance) {
       return { status: '1', message: 'Please verify your mobile number with the OTP first' };
     }
     const fcm = textField(fields, 'fcm_token');
-    if (fcm && fcm.length <= MAX_TOKEN_LENGTH) users.updateFcmToken(user.id, fcm);
+    if (fcm && fcm.length <= MAX_TOKEN_LENGTH) await users.updateFcmToken(user.id, fcm);
     return {
       status: '2',
       message: 'Login Successfully',
@@ -64,7 +64,7 @@ export async function authRoutes(app: FastifyInstance) {
         visibel_password: '',
         is_winner: user.is_winner,
         // Names this student on the calls about them; only its hash is kept.
-        session_token: ctx.sessions.issue(user.id),
+        session_token: await ctx.sessions.issue(user.id),
       },
     };
   });
@@ -76,7 +76,7 @@ export async function authRoutes(app: FastifyInstance) {
     async (fields, request, reply) => {
       const mobile = textField(fields, 'mobile_number');
       if (!mobile) return { status: '0', message: 'Please enter your registered mobile number' };
-      const accounts = users.findByMobile(mobile).filter((u) => u.otp_verified_at);
+      const accounts = (await users.findByMobile(mobile)).filter((u) => u.otp_verified_at);
       if (accounts.length === 0) {
         return { status: '0', message: 'This mobile number is not registered' };
       }
@@ -97,10 +97,10 @@ export async function authRoutes(app: FastifyInstance) {
 
 export async function issuePassword(ctx: ServerContext, user: UserRow, lane?: string) {
   const password = newPassword();
-  ctx.users.updatePassword(user.id, await hashPassword(password, lane));
+  await ctx.users.updatePassword(user.id, await hashPassword(password, lane));
   // Whoever knew the old password may hold a sign-in made with it.
-  ctx.sessions.revokeAll(user.id);
-  ctx.outbox.textTo(
+  await ctx.sessions.revokeAll(user.id);
+  await ctx.outbox.textTo(
     user,
     'password',
     { password },

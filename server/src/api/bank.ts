@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
 import type { BankInput, BankRow } from '../stores/bankDetails';
 import type { FileRow, FileStore } from '../stores/files';
+import { isUniqueViolation, type SqlDb } from '../stores/sql';
 import type { UserRow } from '../stores/users';
 import {
   clientAddress,
@@ -53,10 +54,6 @@ const SAVED = {
 const storedAt = (text: string) => Date.parse(`${text.replace(' ', 'T')}Z`);
 
 const sha256Of = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-
-const isUniqueViolation = (error: unknown) =>
-  (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' ||
-  (error as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 
 /**
  * The text parts of the form together: eleven short fields (names and bank fields of at most
@@ -109,16 +106,13 @@ export async function bankRoutes(app: FastifyInstance) {
   const ctx = app.lumo;
   const users = ctx.users;
   const bank = ctx.bank;
-  const proofExists = ctx.db.prepare<[number], { id: number }>(
-    'SELECT id FROM id_proof_types WHERE id = ?',
-  );
 
-  endpoint(app, ['GET', 'POST'], 'fetch-bankdetails', (fields, request) => {
-    const user = users.named(fields);
+  endpoint(app, ['GET', 'POST'], 'fetch-bankdetails', async (fields, request) => {
+    const user = await users.named(fields);
     if (!user) return { status: '0', message: 'User not found', data: null };
-    const row = bank.find(user.id);
+    const row = await bank.find(user.id);
     if (!row) return { status: '0', message: 'No bank details found', data: null };
-    const data = bankRecord(row, storedBankFiles(ctx.files, row), originOf(request));
+    const data = bankRecord(row, await storedBankFiles(ctx.files, row), originOf(request));
     return { status: '1', message: 'Bank details', data };
   });
 
@@ -126,7 +120,7 @@ export async function bankRoutes(app: FastifyInstance) {
     | { ok: true; input: Omit<BankInput, 'user_photo_token' | 'id_photo_token'> }
     | { ok: false; message: string };
 
-  function check(f: Fields): Checked {
+  async function check(f: Fields): Promise<Checked> {
     const text = (key: string) => (f[key] ?? '').trim();
     const holder = text('account_holder_name');
     if (!holder || holder.length > 100 || hasControl(holder))
@@ -160,7 +154,7 @@ export async function bankRoutes(app: FastifyInstance) {
       return { ok: false, message: 'Please enter a valid birth date (yyyy-MM-dd)' };
     }
     const proof = intField(f, 'id_proof_type');
-    if (proof === null || !proofExists.get(proof))
+    if (proof === null || !(await ctx.reference.proofTypeOk(proof)))
       return { ok: false, message: 'Please Select Document Type' };
     const aadhaar = text('aadhar_card_number');
     if (!/^\d{12}$/.test(aadhaar))
@@ -198,24 +192,26 @@ export async function bankRoutes(app: FastifyInstance) {
    * Whether a store is the one that made the record, sent again because its answer was lost:
    * the record is young, never changed since, and holds these values and these very files.
    */
-  function isRepeat(
+  async function isRepeat(
+    tx: SqlDb,
     row: BankRow,
     input: Omit<BankInput, 'user_photo_token' | 'id_photo_token'>,
     sent: Record<(typeof FILE_ROLES)[number], string>,
-  ): boolean {
+  ): Promise<boolean> {
     if (!mayRepeat(row) || row.updated_at !== row.created_at) return false;
     const key = Object.keys(input) as (keyof typeof input)[];
     if (key.some((k) => row[k] !== input[k])) return false;
-    return FILE_ROLES.every((role) => {
+    for (const role of FILE_ROLES) {
       const token = role === 'user_photo' ? row.user_photo_token : row.id_photo_token;
-      const file = token ? ctx.files.find(token) : undefined;
+      const file = token ? await ctx.files.find(token, tx) : undefined;
       if (!file) return false;
       try {
-        return sha256Of(readFileSync(ctx.files.pathOf(file))) === sent[role];
+        if (sha256Of(readFileSync(ctx.files.pathOf(file))) !== sent[role]) return false;
       } catch {
         return false;
       }
-    });
+    }
+    return true;
   }
 
   /** Everything the text parts decide, before a byte of any file is read. */
@@ -225,20 +221,20 @@ export async function bankRoutes(app: FastifyInstance) {
     request: FastifyRequest<FieldsRequest>,
   ): Promise<Verdict> {
     if (!keyMatches(ctx, fields.api_key_token)) return { kind: 'key' };
-    if (!signedInAsNamed(ctx, request, fields)) return { kind: 'session' };
+    if (!(await signedInAsNamed(ctx, request, fields))) return { kind: 'session' };
     const client = clientAddress(request);
     const seconds = await ctx.limiter.seeUser(client, boundedIdentifier(fields.user_id ?? ''));
     if (seconds > 0) return { kind: 'wait', seconds };
     const refuse = (message: string): Verdict => ({ kind: 'refuse', message });
-    const user = users.named(fields);
+    const user = await users.named(fields);
     if (!user) return refuse('User not found');
     if (user.is_winner !== 1) return refuse('Bank details are collected from winners only');
     // A first look that spares reading the files; the transaction that saves looks again.
-    const existing = bank.find(user.id);
+    const existing = await bank.find(user.id);
     if (mode === 'store' && existing && !mayRepeat(existing)) return refuse(ALREADY_STORED);
     if (mode === 'update' && !existing) return refuse(NOTHING_STORED);
     if (mode === 'update' && existing?.approve === 1) return refuse(APPROVED);
-    const checked = check(fields);
+    const checked = await check(fields);
     if (!checked.ok) return refuse(checked.message);
     return { kind: 'ok', user, input: checked.input };
   }
@@ -339,11 +335,12 @@ export async function bankRoutes(app: FastifyInstance) {
           | { kind: 'refuse'; message: string };
         let outcome: Outcome;
         try {
-          outcome = ctx.db
-            .transaction((): Outcome => {
-              const current = bank.find(user.id);
+          outcome = await ctx.sql.transaction(async (tx): Promise<Outcome> => {
+              // Saves of one student at once take turns, each reading what the one before left.
+              await tx.lock(`bank:${user.id}`);
+              const current = await bank.find(user.id, tx);
               if (mode === 'store' && current) {
-                return isRepeat(current, input, sent)
+                return (await isRepeat(tx, current, input, sent))
                   ? { kind: 'repeat' }
                   : { kind: 'refuse', message: ALREADY_STORED };
               }
@@ -351,24 +348,22 @@ export async function bankRoutes(app: FastifyInstance) {
               if (mode === 'update' && current?.approve === 1) {
                 return { kind: 'refuse', message: APPROVED };
               }
-              const replaced = current
-                ? [current.user_photo_token, current.id_photo_token].flatMap((token) => {
-                    const row = token ? ctx.files.find(token) : undefined;
-                    return row ? [row] : [];
-                  })
-                : [];
-              for (const row of placed) ctx.files.record(row);
+              const replaced: FileRow[] = [];
+              for (const token of current ? [current.user_photo_token, current.id_photo_token] : []) {
+                const row = token ? await ctx.files.find(token, tx) : undefined;
+                if (row) replaced.push(row);
+              }
+              for (const row of placed) await ctx.files.record(row, tx);
               const record: BankInput = {
                 ...input,
                 user_photo_token: placed[0].token,
                 id_photo_token: placed[1].token,
               };
-              if (mode === 'store') bank.store(user.id, record);
-              else bank.replace(user.id, record);
-              for (const row of replaced) ctx.files.forget(row);
+              if (mode === 'store') await bank.store(user.id, record, undefined, tx);
+              else await bank.replace(user.id, record, tx);
+              for (const row of replaced) await ctx.files.forget(row, tx);
               return { kind: 'saved', replaced };
-            })
-            .immediate();
+            });
         } catch (error) {
           for (const row of placed) ctx.files.unlink(row);
           // Another process storing the same student's record in between.
@@ -379,7 +374,7 @@ export async function bankRoutes(app: FastifyInstance) {
           for (const row of placed) ctx.files.unlink(row);
           if (outcome.kind === 'refuse') return refuse(outcome.message);
         } else {
-          // At once after the commit, before any other request runs: no row names them now.
+          // Once committed no row names them, so no request can reach them any more.
           for (const row of outcome.replaced) ctx.files.unlink(row);
         }
         return reply.code(200).send({ status: '2', message: SAVED[mode] });

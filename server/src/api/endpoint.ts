@@ -51,7 +51,7 @@ export function endpoint(
       const fields = readFields(request);
       if (!keyMatches(ctx, fields.api_key_token)) return refuseKey(reply);
       // Before any counter: a caller without the student's sign-in leaves no trace per student.
-      if (signedIn && !signedInAsNamed(ctx, request, fields)) return refuseSession(reply);
+      if (signedIn && !(await signedInAsNamed(ctx, request, fields))) return refuseSession(reply);
       const client = clientAddress(request);
       // Trying user ids one after another is slowed down per address; asking again and again
       // about the same students (a school's shared address) is not.

@@ -12,13 +12,18 @@ export async function examRoutes(app: FastifyInstance) {
   const users = ctx.users;
   const quizzes = ctx.quizzes;
 
-  endpoint(app, ['POST', 'GET'], 'exam_list', (fields, request) => {
-    const user = users.named(fields);
+  endpoint(app, ['POST', 'GET'], 'exam_list', async (fields, request) => {
+    const user = await users.named(fields);
     if (!user) return { status: '0', message: 'User not found', data: [] };
     const site = siteOriginOf(request);
     const now = Date.now();
-    const data = quizzes.forEducationType(user.education_type ?? 0).map((quiz) => {
-      const attempt = quizzes.attempt(user.id, quiz.id);
+    const list = await quizzes.forEducationType(user.education_type ?? 0);
+    const attempts = await quizzes.attemptsOf(
+      user.id,
+      list.map((quiz) => quiz.id),
+    );
+    const data = list.map((quiz) => {
+      const attempt = attempts.get(quiz.id);
       const done = Boolean(attempt?.finished_at);
       const open = isOpen(quiz, now);
       const token = open
@@ -56,7 +61,7 @@ export async function examRoutes(app: FastifyInstance) {
 
   const certificateEndpoint = (methods: ('GET' | 'POST')[], path: string, kind: CertificateKind) =>
     endpoint(app, methods, path, async (fields, request) => {
-      const user = users.named(fields);
+      const user = await users.named(fields);
       if (!user) return { status: '0', message: 'User not found', url: '' };
       const quizId = intField(fields, 'exam_id');
       if (quizId === null) return { status: '0', message: 'exam_id is required', url: '' };

@@ -8,11 +8,11 @@ export async function profileRoutes(app: FastifyInstance) {
   const users = ctx.users;
   const bank = ctx.bank;
 
-  endpoint(app, ['GET', 'POST'], 'fetch-profile', (fields, request) => {
-    const user = users.named(fields);
+  endpoint(app, ['GET', 'POST'], 'fetch-profile', async (fields, request) => {
+    const user = await users.named(fields);
     if (!user) return { status: '0', message: 'User not found' };
     const origin = originOf(request);
-    const row = bank.find(user.id);
+    const row = await bank.find(user.id);
     const proof = row ? Number(row.id_proof_type) : NaN;
     return {
       status: '1',
@@ -22,7 +22,9 @@ export async function profileRoutes(app: FastifyInstance) {
         idProofType: Number.isInteger(proof) ? proof : null,
         birthDate: row?.birth_date ?? null,
       }),
-      BankData: row ? bankRecord(row, storedBankFiles(ctx.files, row), origin) : noBankRecord(),
+      BankData: row
+        ? bankRecord(row, await storedBankFiles(ctx.files, row), origin)
+        : noBankRecord(),
     };
   });
 }

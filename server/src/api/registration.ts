@@ -26,23 +26,10 @@ function splitName(full: string) {
 export async function registrationRoutes(app: FastifyInstance) {
   const ctx = app.lumo;
   const users = ctx.users;
-  const db = ctx.db;
-  const standardOk = db.prepare<[number, number], { id: number }>(
-    'SELECT id FROM standards WHERE id = ? AND education_type = ?',
-  );
-  const schoolOk = db.prepare<[number, number], { id: number }>(
-    'SELECT id FROM schools WHERE id = ? AND type = ?',
-  );
-  const districtOk = db.prepare<[number], { id: number }>('SELECT id FROM districts WHERE id = ?');
-  const talukaOk = db.prepare<[number, number], { id: number }>(
-    'SELECT id FROM talukas WHERE id = ? AND district_id = ?',
-  );
-  const areaOk = db.prepare<[number, number], { id: number }>(
-    'SELECT id FROM areas WHERE id = ? AND taluka_id = ?',
-  );
+  const reference = ctx.reference;
 
   /** Validates the whole form before anything is stored. */
-  function check(fields: Fields): Check {
+  async function check(fields: Fields): Promise<Check> {
     const name = raw(fields, 'student_name').trim();
     if (!name || name.length > 100 || hasControl(name)) {
       return { ok: false, message: 'Please enter the student name' };
@@ -60,7 +47,7 @@ export async function registrationRoutes(app: FastifyInstance) {
       return { ok: false, message: 'Please select education type' };
     }
     const standard = intField(fields, 'standard');
-    if (standard === null || !standardOk.get(standard, type)) {
+    if (standard === null || !(await reference.standardOk(standard, type))) {
       return { ok: false, message: 'Please select a valid standard' };
     }
     const school = raw(fields, 'school_name').trim();
@@ -69,7 +56,7 @@ export async function registrationRoutes(app: FastifyInstance) {
         return { ok: false, message: 'Please select education' };
     } else {
       const schoolId = intField(fields, 'school_name');
-      if (schoolId === null || !schoolOk.get(schoolId, type)) {
+      if (schoolId === null || !(await reference.schoolOk(schoolId, type))) {
         return { ok: false, message: 'Please select a valid school or college' };
       }
     }
@@ -90,15 +77,15 @@ export async function registrationRoutes(app: FastifyInstance) {
       return { ok: false, message: 'Please enter a valid election card number' };
     }
     const district = intField(fields, 'district');
-    if (district === null || !districtOk.get(district)) {
+    if (district === null || !(await reference.districtOk(district))) {
       return { ok: false, message: 'Please select district' };
     }
     const taluka = intField(fields, 'taluka');
-    if (taluka === null || !talukaOk.get(taluka, district)) {
+    if (taluka === null || !(await reference.talukaOk(taluka, district))) {
       return { ok: false, message: 'Please select taluka' };
     }
     const area = intField(fields, 'area');
-    if (area === null || !areaOk.get(area, taluka)) {
+    if (area === null || !(await reference.areaOk(area, taluka))) {
       return { ok: false, message: 'Please select area' };
     }
     const pin = raw(fields, 'pincode').trim();
@@ -133,13 +120,13 @@ export async function registrationRoutes(app: FastifyInstance) {
     };
   }
 
-  function sendOtp(user: UserRow, request: FastifyRequest) {
+  async function sendOtp(user: UserRow, request: FastifyRequest) {
     const otp = newOtp();
-    users.storeOtp(user.id, otpHash(ctx.signingKey, user.id, otp), Date.now() + OTP_LIFETIME_MS);
+    await users.storeOtp(user.id, otpHash(ctx.signingKey, user.id, otp), Date.now() + OTP_LIFETIME_MS);
     // The last line binds the code to the app's origin, so a browser that reads codes from texts
     // offers it to that page alone.
     const host = new URL(originOf(request)).hostname;
-    ctx.outbox.textTo(
+    await ctx.outbox.textTo(
       user,
       'otp',
       { otp },
@@ -148,7 +135,7 @@ export async function registrationRoutes(app: FastifyInstance) {
   }
 
   endpoint(app, ['POST'], 'register', async (fields, request, reply) => {
-    const checked = check(fields);
+    const checked = await check(fields);
     if (!checked.ok) return { status: '1', message: checked.message, data: [] };
     // Each registration texts an OTP, so neither one client nor one number gets them without
     // bound; a family still registers a few siblings on one number.
@@ -158,23 +145,23 @@ export async function registrationRoutes(app: FastifyInstance) {
       (await ctx.limiter.hit('texts', '', checked.user.mobile_number));
     if (wait > 0) return tooMany(reply, wait);
     const password = newPassword();
-    const user = users.register({
+    const user = await users.register({
       ...checked.user,
       password_hash: await hashPassword(password, client),
     });
-    sendOtp(user, request);
+    await sendOtp(user, request);
     return {
       status: '2',
       message: 'Registration successful. Please enter the OTP sent to your mobile number.',
-      data: [registeredRecord(users.find(user.id)!, password)],
+      data: [registeredRecord((await users.find(user.id))!, password)],
     };
   });
 
   const account = (f: Fields) => String(intField(f, 'user_id') ?? '');
 
   /** The account an OTP request names while it still waits for its OTP; else the answer why not. */
-  const awaitingOtp = (fields: Fields) => {
-    const user = users.named(fields);
+  const awaitingOtp = async (fields: Fields) => {
+    const user = await users.named(fields);
     if (!user) return { refusal: { status: '0', message: 'User not found', data: [] } };
     if (user.otp_verified_at) {
       return {
@@ -199,8 +186,8 @@ export async function registrationRoutes(app: FastifyInstance) {
   });
 
   /** The account whose OTP the request gives rightly, or the answer why not. */
-  const checkOtp = (fields: Fields): OtpCheck => {
-    const waiting = awaitingOtp(fields);
+  const checkOtp = async (fields: Fields): Promise<OtpCheck> => {
+    const waiting = await awaitingOtp(fields);
     if (!waiting.user) return { ok: false, refusal: waiting.refusal, wrong: false };
     const { user } = waiting;
     const otp = (fields.otp ?? '').trim();
@@ -208,7 +195,7 @@ export async function registrationRoutes(app: FastifyInstance) {
     if (!/^\d{6}$/.test(otp)) return refusal('Please enter the 6-digit OTP');
     if (!user.otp_hash) return refusal('This OTP is no longer valid. Please request a new OTP.');
     if (!otpMatches(ctx.signingKey, user.id, otp, user.otp_hash)) {
-      users.failOtp(user.id, OTP_MAX_FAILURES);
+      await users.failOtp(user.id, OTP_MAX_FAILURES);
       return refusal('Invalid OTP. Please enter the OTP sent to your mobile number.', true);
     }
     if ((user.otp_expires_at ?? 0) < Date.now()) {
@@ -223,20 +210,20 @@ export async function registrationRoutes(app: FastifyInstance) {
     // tries than the limit.
     const reserved = await ctx.limiter.reserve('varify-otp', client, '');
     if (reserved.wait !== undefined) return tooMany(reply, reserved.wait);
-    const checked = checkOtp(fields);
+    const checked = await checkOtp(fields);
     await reserved.reservation.settle(checked.ok ? 'passed' : checked.wrong ? 'failed' : 'void');
     if (!checked.ok) return checked.refusal;
     const { user } = checked;
-    users.verify(user.id);
+    await users.verify(user.id);
     // The app hands back the password the registration issued; only if it is that
     // password is it texted, otherwise a fresh one is issued and texted instead.
     const given = fields.visibel_password ?? '';
     let password = given;
     if (!given || !(await verifyPassword(given, user.password_hash, client))) {
       password = newPassword();
-      users.updatePassword(user.id, await hashPassword(password, client));
+      await users.updatePassword(user.id, await hashPassword(password, client));
     }
-    ctx.outbox.textTo(
+    await ctx.outbox.textTo(
       user,
       'credentials',
       { password },
@@ -246,7 +233,7 @@ export async function registrationRoutes(app: FastifyInstance) {
       status: '1',
       message:
         'OTP verified. Your Application ID and password have been sent to your mobile number.',
-      data: [verifiedRecord(users.find(user.id)!)],
+      data: [verifiedRecord((await users.find(user.id))!)],
     };
   });
 
@@ -255,11 +242,11 @@ export async function registrationRoutes(app: FastifyInstance) {
     ['POST'],
     'resend-otp',
     async (fields, request, reply) => {
-      const { user, refusal } = awaitingOtp(fields);
+      const { user, refusal } = await awaitingOtp(fields);
       if (!user) return refusal;
       const wait = await ctx.limiter.hit('texts', '', user.mobile_number);
       if (wait > 0) return tooMany(reply, wait);
-      sendOtp(user, request);
+      await sendOtp(user, request);
       return { status: '1', message: 'A new OTP has been sent to your mobile number.', data: [] };
     },
     { limit: 'resend-otp', account },

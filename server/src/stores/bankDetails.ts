@@ -1,6 +1,6 @@
-import type { Db } from './db';
 import { nowText } from './db';
-import { FileStore } from './files';
+import { FileStore, type FileRow } from './files';
+import type { SqlDb } from './sql';
 
 export interface BankRow {
   id: number;
@@ -43,54 +43,54 @@ export type BankInput = Pick<
 >;
 
 export class BankDetails {
-  private readonly byUser;
-  private readonly insert;
-  private readonly update;
-
   constructor(
-    db: Db,
+    private readonly db: SqlDb,
     private readonly files: FileStore,
-  ) {
-    this.byUser = db.prepare<[number], BankRow>('SELECT * FROM bank_details WHERE user_id = ?');
-    this.insert = db.prepare(`INSERT INTO bank_details (
-      user_id, bank_name, branch_name, bank_account_number, account_holder_name, ifsc_code,
-      aadhar_card_number, birth_date, id_proof_type, user_photo_token, id_photo_token,
-      created_at, updated_at
-    ) VALUES (
-      @user_id, @bank_name, @branch_name, @bank_account_number, @account_holder_name, @ifsc_code,
-      @aadhar_card_number, @birth_date, @id_proof_type, @user_photo_token, @id_photo_token,
-      @now, @now
-    )`);
-    this.update = db.prepare(`UPDATE bank_details SET
-      bank_name = @bank_name, branch_name = @branch_name,
-      bank_account_number = @bank_account_number, account_holder_name = @account_holder_name,
-      ifsc_code = @ifsc_code, aadhar_card_number = @aadhar_card_number,
-      birth_date = @birth_date, id_proof_type = @id_proof_type,
-      user_photo_token = @user_photo_token, id_photo_token = @id_photo_token,
-      approve = 0, updated_at = @now
-      WHERE user_id = @user_id`);
-  }
+  ) {}
 
-  find(userId: number): BankRow | undefined {
-    return this.byUser.get(userId);
+  async find(userId: number, q: SqlDb = this.db): Promise<BankRow | undefined> {
+    return await q.one<BankRow>('SELECT * FROM bank_details WHERE user_id = ?', [userId]);
   }
 
   /** Inserts the student's record; `at` is its creation time (now, but for seeded records). */
-  store(userId: number, input: BankInput, at = nowText()) {
-    this.insert.run({ ...input, user_id: userId, now: at });
+  async store(userId: number, input: BankInput, at = nowText(), q: SqlDb = this.db) {
+    await q.run(
+      `INSERT INTO bank_details (
+        user_id, bank_name, branch_name, bank_account_number, account_holder_name, ifsc_code,
+        aadhar_card_number, birth_date, id_proof_type, user_photo_token, id_photo_token,
+        created_at, updated_at
+      ) VALUES (
+        @user_id, @bank_name, @branch_name, @bank_account_number, @account_holder_name, @ifsc_code,
+        @aadhar_card_number, @birth_date, @id_proof_type, @user_photo_token, @id_photo_token,
+        @now, @now
+      )`,
+      { ...input, user_id: userId, now: at },
+    );
   }
 
-  replace(userId: number, input: BankInput) {
-    this.update.run({ ...input, user_id: userId, now: nowText() });
+  async replace(userId: number, input: BankInput, q: SqlDb = this.db) {
+    await q.run(
+      `UPDATE bank_details SET
+        bank_name = @bank_name, branch_name = @branch_name,
+        bank_account_number = @bank_account_number, account_holder_name = @account_holder_name,
+        ifsc_code = @ifsc_code, aadhar_card_number = @aadhar_card_number,
+        birth_date = @birth_date, id_proof_type = @id_proof_type,
+        user_photo_token = @user_photo_token, id_photo_token = @id_photo_token,
+        approve = 0, updated_at = @now
+        WHERE user_id = @user_id`,
+      { ...input, user_id: userId, now: nowText() },
+    );
   }
 
   /** The stored record as both of the app's bank readers take it. */
-  record(row: BankRow, origin: string) {
-    const url = (token: string | null) => {
-      const file = token ? this.files.find(token) : undefined;
-      return file ? `${origin}${FileStore.urlPath(file)}` : '';
-    };
-    const name = (token: string | null) => (token ? (this.files.find(token)?.file_name ?? '') : '');
+  async record(row: BankRow, origin: string) {
+    const [photo, proof] = await Promise.all(
+      [row.user_photo_token, row.id_photo_token].map((token) =>
+        token ? this.files.find(token) : undefined,
+      ),
+    );
+    const url = (file: FileRow | undefined) => (file ? `${origin}${FileStore.urlPath(file)}` : '');
+    const name = (file: FileRow | undefined) => file?.file_name ?? '';
     return {
       id: row.id,
       user_id: row.user_id,
@@ -101,9 +101,9 @@ export class BankDetails {
       ifsc_code: row.ifsc_code,
       aadhar_card_number: row.aadhar_card_number,
       birth_date: row.birth_date,
-      user_photo: name(row.user_photo_token),
+      user_photo: name(photo),
       id_proof_type: row.id_proof_type,
-      id_photo: name(row.id_photo_token),
+      id_photo: name(proof),
       approve: row.approve,
       // Kept from the record's shape; the address of whoever approved is not handed out.
       approval_ip: null,
@@ -118,8 +118,8 @@ export class BankDetails {
       deleted_at: null,
       created_at: row.created_at,
       updated_at: row.updated_at,
-      user_photo_url: url(row.user_photo_token),
-      id_photo_url: url(row.id_photo_token),
+      user_photo_url: url(photo),
+      id_photo_url: url(proof),
     };
   }
 }

@@ -6,11 +6,12 @@ import {
   readdirSync,
   renameSync,
   rmSync,
+  statSync,
 } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Db } from './db';
 import { nowText } from './db';
+import type { SqlDb } from './sql';
 import { randomToken } from '../passwords';
 
 export interface FileRow {
@@ -34,34 +35,21 @@ export interface FileMeta {
 
 const TEMP_PREFIX = '.part-';
 
+/** How long an unnamed file is left alone by the sweep (an upload can take minutes). */
+export const SWEEP_GRACE_MS = 60 * 60_000;
+
 /**
  * Generated and uploaded files live on disk under random names; they are reached only through
  * `/files/<token>/<file name>`, the token being the only thing that guards them (the app
  * downloads them without the application key).
  */
 export class FileStore {
-  private readonly insert;
-  private readonly byToken;
-  private readonly byPurpose;
-  private readonly drop;
-  private readonly storedNames;
-
   constructor(
-    db: Db,
+    private readonly db: SqlDb,
     private readonly dir: string,
   ) {
     mkdirSync(dir, { recursive: true });
-    this.storedNames = db.prepare<[], { stored_name: string }>('SELECT stored_name FROM files');
-    this.insert = db.prepare(`INSERT INTO files
-      (token, file_name, stored_name, content_type, user_id, purpose, quiz_id, created_at)
-      VALUES (@token, @file_name, @stored_name, @content_type, @user_id, @purpose, @quiz_id, @created_at)`);
-    this.drop = db.prepare('DELETE FROM files WHERE token = ?');
-    this.byToken = db.prepare<[string], FileRow>('SELECT * FROM files WHERE token = ?');
-    this.byPurpose = db.prepare<[number, string, number], FileRow>(
-      'SELECT * FROM files WHERE user_id = ? AND purpose = ? AND IFNULL(quiz_id, -1) = ? ORDER BY created_at DESC LIMIT 1',
-    );
   }
-
   /**
    * A fresh temporary name in the files folder. Files are written there, flushed, and renamed
    * into place; a name that no row names (a crash between the two) is removed at the next start.
@@ -89,7 +77,7 @@ export class FileStore {
   /** Writes the bytes under a new random name, flushed to disk, and records them; answers the row. */
   async put(bytes: Uint8Array, meta: FileMeta): Promise<FileRow> {
     const row = this.place(await this.writeTemp(bytes), meta);
-    this.record(row);
+    await this.record(row);
     return row;
   }
 
@@ -108,16 +96,33 @@ export class FileStore {
   }
 
   /** Records a placed file; call it in the transaction that stores what refers to it. */
-  record(row: FileRow) {
-    this.insert.run(row);
+  async record(row: FileRow, q: SqlDb = this.db): Promise<void> {
+    await q.run(
+      `INSERT INTO files
+        (token, file_name, stored_name, content_type, user_id, purpose, quiz_id, created_at)
+        VALUES (@token, @file_name, @stored_name, @content_type, @user_id, @purpose, @quiz_id, @created_at)`,
+      { ...row },
+    );
   }
 
-  /** Removes what no row names: temporary files and files whose transaction never committed. */
-  sweep(): string[] {
-    const named = new Set(this.storedNames.all().map((r) => r.stored_name));
+  /**
+   * Removes what no row names and nothing has touched for a while: temporary files and files
+   * whose transaction never committed. Younger ones may be another instance's upload under way
+   * in a folder several instances share.
+   */
+  async sweep(): Promise<string[]> {
+    // Listed before the rows are read: a file placed meanwhile by another instance sharing the
+    // folder is then either not listed or already named by a row.
+    const listed = readdirSync(this.dir);
+    const rows = await this.db.all<{ stored_name: string }>('SELECT stored_name FROM files');
+    const named = new Set(rows.map((r) => r.stored_name));
     const removed: string[] = [];
-    for (const name of readdirSync(this.dir)) {
+    const before = Date.now() - SWEEP_GRACE_MS;
+    for (const name of listed) {
       if (named.has(name)) continue;
+      const path = join(this.dir, name);
+      const touched = statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? 0;
+      if (touched > before) continue;
       rmSync(join(this.dir, name), { force: true, recursive: true });
       removed.push(name);
     }
@@ -139,26 +144,29 @@ export class FileStore {
   }
 
   /** Deletes the file and its record. */
-  remove(row: FileRow) {
-    this.forget(row);
+  async remove(row: FileRow): Promise<void> {
+    await this.forget(row);
     this.unlink(row);
   }
 
   /** Deletes the record only; the file goes with `unlink` once the transaction committed. */
-  forget(row: FileRow) {
-    this.drop.run(row.token);
+  async forget(row: FileRow, q: SqlDb = this.db): Promise<void> {
+    await q.run('DELETE FROM files WHERE token = ?', [row.token]);
   }
 
   unlink(row: FileRow) {
     rmSync(join(this.dir, row.stored_name), { force: true });
   }
 
-  find(token: string): FileRow | undefined {
-    return this.byToken.get(token);
+  async find(token: string, q: SqlDb = this.db): Promise<FileRow | undefined> {
+    return await q.one<FileRow>('SELECT * FROM files WHERE token = ?', [token]);
   }
 
-  latest(userId: number, purpose: string, quizId: number | null): FileRow | undefined {
-    return this.byPurpose.get(userId, purpose, quizId ?? -1);
+  async latest(userId: number, purpose: string, quizId: number | null): Promise<FileRow | undefined> {
+    return await this.db.one<FileRow>(
+      'SELECT * FROM files WHERE user_id = ? AND purpose = ? AND COALESCE(quiz_id, -1) = ? ORDER BY created_at DESC LIMIT 1',
+      [userId, purpose, quizId ?? -1],
+    );
   }
 
   pathOf(row: FileRow): string {

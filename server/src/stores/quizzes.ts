@@ -1,5 +1,5 @@
-import type { Db } from './db';
 import { nowText } from './db';
+import type { SqlDb } from './sql';
 import { FileStore, type FileRow } from './files';
 import type { CertificateKind } from '../pdf';
 import { renderCertificate } from '../pdfWorker';
@@ -74,86 +74,97 @@ const FILE_NAMES: Record<CertificateKind, (q: QuizRow) => string> = {
 };
 
 export class Quizzes {
-  private readonly forType;
-  private readonly byId;
-  private readonly attemptOf;
-  private readonly questionsOf;
-  private readonly startAttempt;
-  private readonly saveAnswers;
-  private readonly finishAttempt;
-
   /** Certificates being generated, so two quick taps join one generation. */
   private readonly generating = new Map<string, Promise<FileRow>>();
 
   constructor(
-    private readonly db: Db,
+    private readonly db: SqlDb,
     private readonly files: FileStore,
-  ) {
-    this.forType = db.prepare<[number], QuizRow>(
+  ) {}
+
+  async forEducationType(type: number): Promise<QuizRow[]> {
+    return await this.db.all<QuizRow>(
       'SELECT * FROM quizzes WHERE education_type = ? ORDER BY starts_at DESC, id DESC',
-    );
-    this.byId = db.prepare<[number], QuizRow>('SELECT * FROM quizzes WHERE id = ?');
-    this.attemptOf = db.prepare<[number, number], AttemptRow>(
-      'SELECT * FROM attempts WHERE user_id = ? AND quiz_id = ?',
-    );
-    this.questionsOf = db.prepare<[number], QuestionRow>(
-      'SELECT * FROM questions WHERE quiz_id = ? ORDER BY position',
-    );
-    this.startAttempt = db.prepare(
-      "INSERT INTO attempts (user_id, quiz_id, answers) VALUES (?, ?, '{}') ON CONFLICT DO NOTHING",
-    );
-    this.saveAnswers = db.prepare(
-      'UPDATE attempts SET answers = ? WHERE user_id = ? AND quiz_id = ? AND finished_at IS NULL',
-    );
-    this.finishAttempt = db.prepare(
-      'UPDATE attempts SET score = ?, finished_at = ? WHERE user_id = ? AND quiz_id = ? AND finished_at IS NULL',
+      [type],
     );
   }
 
-  forEducationType(type: number): QuizRow[] {
-    return this.forType.all(type);
-  }
-
-  find(id: number): QuizRow | undefined {
-    return this.byId.get(id);
+  async find(id: number): Promise<QuizRow | undefined> {
+    return await this.db.one<QuizRow>('SELECT * FROM quizzes WHERE id = ?', [id]);
   }
 
   /** The quiz when it belongs to this student's education type. */
-  findFor(user: UserRow, id: number): QuizRow | undefined {
-    const quiz = this.byId.get(id);
+  async findFor(user: UserRow, id: number): Promise<QuizRow | undefined> {
+    const quiz = await this.find(id);
     return quiz && quiz.education_type === user.education_type ? quiz : undefined;
   }
 
-  attempt(userId: number, quizId: number): AttemptRow | undefined {
-    return this.attemptOf.get(userId, quizId);
+  async attempt(userId: number, quizId: number, q: SqlDb = this.db): Promise<AttemptRow | undefined> {
+    return await q.one<AttemptRow>('SELECT * FROM attempts WHERE user_id = ? AND quiz_id = ?', [
+      userId,
+      quizId,
+    ]);
   }
 
-  questions(quizId: number): QuestionRow[] {
-    return this.questionsOf.all(quizId);
+  /** The student's attempts at these quizzes, by quiz id, in one read. */
+  async attemptsOf(userId: number, quizIds: number[]): Promise<Map<number, AttemptRow>> {
+    if (quizIds.length === 0) return new Map();
+    const rows = await this.db.all<AttemptRow>(
+      `SELECT * FROM attempts WHERE user_id = ? AND quiz_id IN (${quizIds.map(() => '?').join(', ')})`,
+      [userId, ...quizIds],
+    );
+    return new Map(rows.map((row) => [row.quiz_id, row]));
+  }
+
+  async questions(quizId: number, q: SqlDb = this.db): Promise<QuestionRow[]> {
+    return await q.all<QuestionRow>('SELECT * FROM questions WHERE quiz_id = ? ORDER BY position', [
+      quizId,
+    ]);
+  }
+
+  private async started(tx: SqlDb, userId: number, quizId: number): Promise<AttemptRow> {
+    await tx.run(
+      "INSERT INTO attempts (user_id, quiz_id, answers) VALUES (?, ?, '{}') ON CONFLICT DO NOTHING",
+      [userId, quizId],
+    );
+    // Read under the row's lock, so two pages saved at once each merge what the other wrote.
+    const row =
+      tx.dialect === 'postgres'
+        ? await tx.one<AttemptRow>(
+            'SELECT * FROM attempts WHERE user_id = ? AND quiz_id = ? FOR UPDATE',
+            [userId, quizId],
+          )
+        : await this.attempt(userId, quizId, tx);
+    return row!;
   }
 
   /** Stores the answers of one page; starts the attempt on the first page. */
-  recordAnswers(userId: number, quizId: number, answers: Record<string, number>) {
-    this.db.transaction(() => {
-      this.startAttempt.run(userId, quizId);
-      const attempt = this.attemptOf.get(userId, quizId)!;
+  async recordAnswers(userId: number, quizId: number, answers: Record<string, number>) {
+    await this.db.transaction(async (tx) => {
+      const attempt = await this.started(tx, userId, quizId);
       const merged = { ...(JSON.parse(attempt.answers) as Record<string, number>), ...answers };
-      this.saveAnswers.run(JSON.stringify(merged), userId, quizId);
-    })();
+      await tx.run(
+        'UPDATE attempts SET answers = ? WHERE user_id = ? AND quiz_id = ? AND finished_at IS NULL',
+        [JSON.stringify(merged), userId, quizId],
+      );
+    });
   }
 
   /** Marks the attempt completed with its score; a completed attempt is never changed. */
-  submit(userId: number, quizId: number): AttemptRow {
-    return this.db.transaction(() => {
-      this.startAttempt.run(userId, quizId);
-      const attempt = this.attemptOf.get(userId, quizId)!;
+  async submit(userId: number, quizId: number): Promise<AttemptRow> {
+    return await this.db.transaction(async (tx) => {
+      const attempt = await this.started(tx, userId, quizId);
       if (attempt.finished_at) return attempt;
       const answers = JSON.parse(attempt.answers) as Record<string, number>;
       const score =
-        this.questions(quizId).filter((q) => answers[String(q.id)] === q.correct).length * 5;
-      this.finishAttempt.run(score, nowText(), userId, quizId);
-      return this.attemptOf.get(userId, quizId)!;
-    })();
+        (await this.questions(quizId, tx)).filter((q) => answers[String(q.id)] === q.correct)
+          .length * 5;
+      await tx.run(
+        'UPDATE attempts SET score = ?, finished_at = ? WHERE user_id = ? AND quiz_id = ? AND finished_at IS NULL',
+        [score, nowText(), userId, quizId],
+      );
+      return (await this.attempt(userId, quizId, tx))!;
+    });
   }
 
   /**
@@ -165,9 +176,9 @@ export class Quizzes {
     quizId: number,
     kind: CertificateKind,
   ): Promise<{ file: FileRow } | { refusal: string }> {
-    const quiz = this.findFor(user, quizId);
+    const quiz = await this.findFor(user, quizId);
     if (!quiz) return { refusal: 'Quiz not found' };
-    const attempt = this.attempt(user.id, quiz.id);
+    const attempt = await this.attempt(user.id, quiz.id);
     if (!attempt?.finished_at) {
       return { refusal: 'The certificate is available once you have completed the quiz' };
     }
@@ -177,7 +188,7 @@ export class Quizzes {
     if (kind === 'voucher' && user.education_type !== 3) {
       return { refusal: 'No voucher is offered for this quiz' };
     }
-    const existing = this.files.latest(user.id, kind, quiz.id);
+    const existing = await this.files.latest(user.id, kind, quiz.id);
     if (existing) return { file: existing };
     // Two quick taps must not produce two files: a request already generating this one is joined.
     const key = `${user.id}|${kind}|${quiz.id}`;

@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import type { SqlDb } from './sql';
 
 /** Values of the version and announcement answers that development mode may switch. */
 export const SETTING_KEYS = [
@@ -19,25 +19,33 @@ export function isSettingKey(key: string): key is SettingKey {
 }
 
 export class Settings {
-  private readonly getStmt;
-  private readonly setStmt;
-
-  constructor(db: Db) {
-    this.getStmt = db.prepare<[string], { value: string }>(
-      'SELECT value FROM app_settings WHERE key = ?',
-    );
-    this.setStmt = db.prepare(
-      'INSERT INTO app_settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-    );
-  }
+  constructor(private readonly db: SqlDb) {}
 
   /** The stored JSON value, or `undefined` when the key was never set. */
-  get(key: SettingKey): unknown {
-    const row = this.getStmt.get(key);
+  async get(key: SettingKey): Promise<unknown> {
+    const row = await this.db.one<{ value: string }>(
+      'SELECT value FROM app_settings WHERE key = ?',
+      [key],
+    );
     return row ? (JSON.parse(row.value) as unknown) : undefined;
   }
 
-  set(key: SettingKey, value: unknown): void {
-    this.setStmt.run(key, JSON.stringify(value ?? null));
+  /** Every stored value, in one read. */
+  async values(): Promise<Map<SettingKey, unknown>> {
+    const rows = await this.db.all<{ key: string; value: string }>(
+      'SELECT key, value FROM app_settings',
+    );
+    return new Map(
+      rows.flatMap((r) =>
+        isSettingKey(r.key) ? [[r.key, JSON.parse(r.value) as unknown] as const] : [],
+      ),
+    );
+  }
+
+  async set(key: SettingKey, value: unknown): Promise<void> {
+    await this.db.run(
+      'INSERT INTO app_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      [key, JSON.stringify(value ?? null)],
+    );
   }
 }
