@@ -28,7 +28,7 @@ async function storedRecord(system: LumoSystem, userId: string) {
   const query = new URLSearchParams({ api_key_token: settingDefaults.apiKey, user_id: userId });
   const answer = (await (
     await fetch(`${system.url}/api/fetch-bankdetails?${query}`, {
-      headers: system.signedInAs(userId),
+      headers: await system.signedInAs(userId),
     })
   ).json()) as {
     status: string;

@@ -30,7 +30,7 @@ async function storedFiles(system: LumoSystem, userId: string): Promise<Buffer[]
   const query = new URLSearchParams({ api_key_token: settingDefaults.apiKey, user_id: userId });
   const answer = (await (
     await fetch(`${system.url}/api/fetch-bankdetails?${query}`, {
-      headers: system.signedInAs(userId),
+      headers: await system.signedInAs(userId),
     })
   ).json()) as {
     data: Record<string, string>;

@@ -31,7 +31,7 @@ async function onDashboard({
   const session = {
     user_id: Number(student.user_id),
     node_number: student.node_number,
-    session_token: journey.system.signIn(student.user_id),
+    session_token: await journey.system.signIn(student.user_id),
   };
   await app.device.call('setPreference', 'LoginUser', JSON.stringify(session));
   await app.device.call('preferencesWritten');

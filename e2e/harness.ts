@@ -84,9 +84,9 @@ export interface LumoSystem {
   devFaults(faults: DevFault[]): Promise<unknown>;
   demo(): Promise<DemoStudents>;
   /** A new sign-in of the student, as a login issues (for sessions a test stores itself). */
-  signIn(userId: number | string): string;
+  signIn(userId: number | string): Promise<string>;
   /** The headers of a new sign-in of the student, for calls a test sends itself. */
-  signedInAs(userId: number | string): Record<string, string>;
+  signedInAs(userId: number | string): Promise<Record<string, string>>;
 }
 
 export async function startSystem(options: SystemOptions = {}): Promise<LumoSystem> {
@@ -155,7 +155,9 @@ export async function startSystem(options: SystemOptions = {}): Promise<LumoSyst
       return demoStudentsFrom(await dev('/dev/demo.json'));
     },
     signIn: (userId) => server.signIn(Number(userId)),
-    signedInAs: (userId) => ({ authorization: `Bearer ${server.signIn(Number(userId))}` }),
+    signedInAs: async (userId) => ({
+      authorization: `Bearer ${await server.signIn(Number(userId))}`,
+    }),
   };
 }
 

@@ -41,7 +41,7 @@ async function signedIn(who: 'school' | 'college' | 'others' = 'school') {
     exam_student_id: 0,
     node_number: student.node_number,
     is_winner: 0,
-    session_token: journey.system.signIn(student.user_id),
+    session_token: await journey.system.signIn(student.user_id),
   };
   await app.device.call('setPreference', 'LoginUser', JSON.stringify(session));
   await app.device.call('preferencesWritten');

@@ -19,7 +19,7 @@ export async function examList(system: LumoSystem, userId: string): Promise<List
   const query = new URLSearchParams({ api_key_token: settingDefaults.apiKey, user_id: userId });
   const response = await fetch(`${system.url}/api/exam_list?${query.toString()}`, {
     method: 'POST',
-    headers: system.signedInAs(userId),
+    headers: await system.signedInAs(userId),
   });
   const body = (await response.json()) as { status: string; data: ListedQuiz[] };
   expect(body.status).toBe('1');

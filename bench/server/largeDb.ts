@@ -8,6 +8,7 @@ import { hashPassword } from '../../server/src/passwords';
 import { ensureOpenQuizzes, seed } from '../../server/src/seed';
 import { nowText, openDatabase } from '../../server/src/stores/db';
 import { FileStore } from '../../server/src/stores/files';
+import { sqliteDb } from '../../server/src/stores/sql';
 import { nodeNumberFor } from '../../server/src/stores/users';
 
 export const LARGE_STUDENTS = Number(process.env.BENCH_STUDENTS ?? 2_700_000);
@@ -34,10 +35,12 @@ export async function largeDataDir(log: (line: string) => void): Promise<string>
   const started = performance.now();
   log(`building the large database in ${dir} (once; about a minute and 1.5 GB)…`);
   const { db } = openDatabase(dir);
-  const files = new FileStore(db, join(dir, 'files'));
+  // The seed goes through the stores' own door; the bulk rows below straight to the file.
+  const sql = sqliteDb(db);
+  const files = new FileStore(sql, join(dir, 'files'));
   const now = Date.now();
-  await seed(db, files, { now });
-  ensureOpenQuizzes(db, now);
+  await seed(sql, files, { now });
+  await ensureOpenQuizzes(sql, now);
   const hash = await hashPassword(LARGE_PASSWORD);
   db.pragma('journal_mode = OFF');
   db.pragma('synchronous = OFF');

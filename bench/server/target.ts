@@ -55,7 +55,7 @@ const { app, ctx } = built;
 if (options.classStudents) {
   const hash = await hashPassword(CLASS_PASSWORD);
   for (let i = 0; i < options.classStudents; i++) {
-    const row = ctx.users.create({
+    const row = await ctx.users.create({
       password_hash: hash,
       first_name: `Student${i}`,
       middle_name: null,
@@ -76,7 +76,13 @@ if (options.classStudents) {
       address: null,
       otp_verified_at: '2026-01-01 00:00:00',
     });
-    ctx.db.prepare('UPDATE users SET node_number = ? WHERE id = ?').run(`LQ9${i}`, row.id);
+    const setNode = 'UPDATE users SET node_number = ? WHERE id = ?';
+    // An older copy (BENCH_SERVER_SRC) has its synchronous database in place of the seam.
+    const older = ctx as unknown as {
+      db?: { prepare(sql: string): { run(...v: unknown[]): void } };
+    };
+    if (older.db) older.db.prepare(setNode).run(`LQ9${i}`, row.id);
+    else await ctx.sql.run(setNode, [`LQ9${i}`, row.id]);
   }
 }
 // The same backlog as the server's own start; an older copy may not name one.
@@ -105,13 +111,16 @@ const size = (name: string) => {
 
 process.stdout.write(`${JSON.stringify({ url, siteUrl })}\n`);
 const lines = createInterface({ input: process.stdin });
-lines.on('line', (line) => {
+lines.on('line', async (line) => {
   // "signin 1,2,3": sign-ins for those students, as their logins would hand out. An older
   // copy of the server (BENCH_SERVER_SRC) has no sign-ins and checks none: "" for each.
   if (line.startsWith('signin ')) {
     const ids = line.slice('signin '.length).split(',').filter(Boolean).map(Number);
-    const sessions = (ctx as { sessions?: { issue(id: number): string } }).sessions;
-    process.stdout.write(`${JSON.stringify(ids.map((id) => sessions?.issue(id) ?? ''))}\n`);
+    const sessions = (
+      ctx as unknown as { sessions?: { issue(id: number): string | Promise<string> } }
+    ).sessions;
+    const tokens = await Promise.all(ids.map(async (id) => (await sessions?.issue(id)) ?? ''));
+    process.stdout.write(`${JSON.stringify(tokens)}\n`);
     return;
   }
   globalThis.gc?.();

@@ -123,24 +123,30 @@ describe('limits that cannot be turned against students', { timeout: 60_000 }, (
     withOwnServer(async (server) => {
       const max = defaultLimits.user.perClient.max;
       // Each call carries the sign-in of the student it names, so only the counter can refuse.
-      const own = (id: number | string) => bearer(server.signIn(id));
+      const own = async (id: number | string) => bearer(await server.signIn(id));
       for (let round = 0; round < 3; round++) {
         for (const id of ['1', '2', '3']) {
-          const res = await postFrom(server, '127.0.6.1', 'exam_list', { user_id: id }, own(id));
+          const res = await postFrom(
+            server,
+            '127.0.6.1',
+            'exam_list',
+            { user_id: id },
+            await own(id),
+          );
           expect(res.status).toBe(200);
         }
       }
       const statuses: number[] = [];
       for (let id = 10; id < 10 + max + 2; id++) {
         statuses.push(
-          (await postFrom(server, '127.0.6.2', 'exam_list', { user_id: String(id) }, own(id)))
+          (await postFrom(server, '127.0.6.2', 'exam_list', { user_id: String(id) }, await own(id)))
             .status,
         );
       }
       expect(statuses.slice(0, max - 1).every((s) => s === 200)).toBe(true);
       expect(statuses.at(-1)).toBe(429);
       expect(
-        (await postFrom(server, '127.0.6.1', 'exam_list', { user_id: '1' }, own(1))).status,
+        (await postFrom(server, '127.0.6.1', 'exam_list', { user_id: '1' }, await own(1))).status,
       ).toBe(200);
     }));
 });
@@ -367,7 +373,7 @@ describe('behind a reverse proxy', () => {
         'exam_list',
         { user_id: '1' },
         {
-          ...bearer(server.signIn(1)),
+          ...bearer(await server.signIn(1)),
           'x-forwarded-proto': 'https',
           'x-forwarded-host': 'evil.example.com',
         },
@@ -403,7 +409,7 @@ describe('behind a reverse proxy', () => {
           { user_id: '1' },
           {
             ...https,
-            ...bearer(server.signIn(1)),
+            ...bearer(await server.signIn(1)),
           },
         );
         const url = (list.json.data as { autologin_url: string }[]).find(
@@ -549,7 +555,7 @@ describe('limits that hold under bursts and floods', { timeout: 60_000 }, () => 
   it('keeps a shared address open to a class while half of it mistypes once', () =>
     withOwnServer(async (server) => {
       const password = 'Class@2024';
-      const students = await seedStudents(server.dataDir, 60, password);
+      const students = await seedStudents(server.sql, 60, password);
       const school = '127.0.11.1';
       const answers = await Promise.all(
         students.map(async (node, i) => {
@@ -569,7 +575,7 @@ describe('limits that hold under bursts and floods', { timeout: 60_000 }, () => 
   it('lets a class back in whose mistakes all came before anyone signed in', () =>
     withOwnServer(async (server) => {
       const password = 'Class@2024';
-      const students = await seedStudents(server.dataDir, 60, password);
+      const students = await seedStudents(server.sql, 60, password);
       const school = '127.0.11.2';
       const typos = await Promise.all(
         students.slice(0, loginLimit.perClient.max).map((n) => login(server, school, n, 'typo')),

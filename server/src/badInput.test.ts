@@ -69,7 +69,7 @@ describe('bad input', () => {
   it('answers repeated fields with a status', async () => {
     const res = await fetch(
       `${server.url}/api/exam_list?api_key_token=${API_KEY}&user_id=1&user_id=2`,
-      { method: 'POST', headers: bearer(server.signIn(1)) },
+      { method: 'POST', headers: bearer(await server.signIn(1)) },
     );
     expect(res.status).toBe(200);
   });

@@ -1,9 +1,10 @@
 import type { Outbox } from './outbox';
 import type { RateLimiter } from './rateLimit';
 import type { BankDetails } from './stores/bankDetails';
-import type { Db } from './stores/db';
 import type { FileStore } from './stores/files';
 import type { Quizzes } from './stores/quizzes';
+import type { Reference } from './stores/reference';
+import type { Reports } from './stores/reports';
 import type { Sessions } from './stores/sessions';
 import type { Settings } from './stores/settings';
 import type { SiteSessions } from './stores/siteSessions';
@@ -19,7 +20,6 @@ export interface Fault {
 
 /** Everything the routes share; built once per server and decorated onto it as `lumo`. */
 export interface ServerContext {
-  db: Db;
   /** The database behind the asynchronous seam (SQLite or PostgreSQL). */
   sql: SqlDb;
   dataDir: string;
@@ -42,6 +42,8 @@ export interface ServerContext {
   users: Users;
   quizzes: Quizzes;
   bank: BankDetails;
+  reference: Reference;
+  reports: Reports;
   files: FileStore;
   settings: Settings;
   sessions: Sessions;

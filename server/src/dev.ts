@@ -90,8 +90,7 @@ export async function devRoutes(dev: FastifyInstance) {
   dev.get('/outbox.json', async () => ctx.outbox.list());
 
   dev.get('/outbox', async (_request, reply) => {
-    const rows = ctx.outbox
-      .list()
+    const rows = (await ctx.outbox.list())
       .map(
         (m) =>
           safeHtml`<tr><td>${m.sent_at}</td><td>${m.mobile_number}</td><td>${m.user_id}</td><td>${m.node_number}</td><td>${m.kind}</td><td><code>${m.otp ?? ''}</code></td><td><code>${m.password ?? ''}</code></td><td>${m.text}</td></tr>`,
@@ -109,10 +108,10 @@ td,th{border:1px solid #ccc;padding:4px 8px;text-align:left}th{background:#eee}<
   });
 
   dev.get('/demo.json', async () => {
-    const sent = ctx.outbox.list();
+    const sent = await ctx.outbox.list();
     const out: Record<string, unknown> = {};
     for (const [name, demo] of Object.entries(DEMO_STUDENTS)) {
-      const user = findDemoStudent(users, name as DemoName);
+      const user = await findDemoStudent(users, name as DemoName);
       if (!user) continue;
       // A password retrieval replaces the demo password; the outbox holds the new one.
       const reissued = sent.find((m) => m.user_id === user.id && m.password !== null);
@@ -134,8 +133,9 @@ td,th{border:1px solid #ccc;padding:4px 8px;text-align:left}th{background:#eee}<
     const entries = Object.entries(body as Record<string, unknown>);
     const unknown = entries.find(([k]) => !isSettingKey(k));
     if (unknown) return bad(reply, `unknown setting "${unknown[0]}"`);
-    for (const [k, v] of entries) if (isSettingKey(k)) ctx.settings.set(k, v);
-    return Object.fromEntries(SETTING_KEYS.map((k) => [k, ctx.settings.get(k) ?? null]));
+    for (const [k, v] of entries) if (isSettingKey(k)) await ctx.settings.set(k, v);
+    const values = await ctx.settings.values();
+    return Object.fromEntries(SETTING_KEYS.map((k) => [k, values.get(k) ?? null]));
   });
 
   // Puts the demo students back as seeded, so a journey can be repeated on one running server.
@@ -145,8 +145,8 @@ td,th{border:1px solid #ccc;padding:4px 8px;text-align:left}th{background:#eee}<
     if (typeof body !== 'object' || body === null || Array.isArray(body)) {
       return bad(reply, 'expected a JSON object');
     }
-    const ids = await resetDemoStudents(ctx.db, ctx.files);
-    ctx.outbox.forget(Object.values(ids));
+    const ids = await resetDemoStudents(ctx.sql, ctx.files);
+    await ctx.outbox.forget(Object.values(ids));
     return { status: '1', message: 'Demo students reset', user_ids: ids };
   });
 

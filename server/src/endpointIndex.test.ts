@@ -32,10 +32,10 @@ const valueOf = (call: EndpointCall, name: string) =>
     : (call.fixed?.[name] ?? (call.fields === 'multipart' ? typed[name] : undefined) ?? '1');
 
 /** The request as the app's transport sends it, signed in as the named student where needed. */
-function requestFor(target: TestServer, path: string, call: EndpointCall) {
+async function requestFor(target: TestServer, path: string, call: EndpointCall) {
   const signedIn = endpoints.some((e: Endpoint) => e.path === path && e.signedIn);
   return appRequest(target.url, path, call, (name) => valueOf(call, name), {
-    token: signedIn ? target.signIn(valueOf(call, 'user_id')) : null,
+    token: signedIn ? await target.signIn(valueOf(call, 'user_id')) : null,
     file: png,
   });
 }
@@ -52,7 +52,7 @@ describe('endpoint index', () => {
   });
 
   it.each(cases)('%s by %s through %s', async (path, _method, _via, call) => {
-    const { url, init } = requestFor(server, path, call);
+    const { url, init } = await requestFor(server, path, call);
     const res = await fetch(url, init);
     const text = await res.text();
     expect(res.status, text).toBe(200);
@@ -63,7 +63,7 @@ describe('endpoint index', () => {
     withOwnServer(async (own) => {
       const call = endpoints.find((e) => e.path === 'store-bankdetails')!.calls[0];
       expect(call.fileParts).toEqual(['user_photo', 'id_photo']);
-      const { url, init } = requestFor(own, 'store-bankdetails', call);
+      const { url, init } = await requestFor(own, 'store-bankdetails', call);
       expect(await (await fetch(url, init)).json()).toMatchObject({ status: '2' });
       const stored = await own.ok('fetch-bankdetails', { method: 'GET', query: { user_id: '3' } });
       expect(stored.data).toMatchObject({ bank_name: 'Bank of Baroda' });

@@ -79,7 +79,7 @@ describe('server log', () => {
     for (const endpoint of endpoints as readonly Endpoint[]) {
       for (const call of endpoint.calls) {
         const { url, init } = appRequest(server.url, endpoint.path, call, valueOf, {
-          token: endpoint.signedIn ? server.signIn(1) : null,
+          token: endpoint.signedIn ? await server.signIn(1) : null,
           file: png,
         });
         // The same values in the query too, where a careless client might put them.

@@ -1,5 +1,5 @@
-import type { Db } from './stores/db';
 import { nowText } from './stores/db';
+import type { SqlDb, SqlValue } from './stores/sql';
 import type { FileRow, FileStore } from './stores/files';
 import { hashPassword } from './passwords';
 import { demoPng } from './png';
@@ -105,32 +105,68 @@ const COLLEGE_KINDS = [
 
 const DAY = 86_400_000;
 
-function seedReference(db: Db) {
+/** Many rows in few statements: one statement per few hundred rows, on either dialect. */
+async function insertRows(
+  db: SqlDb,
+  table: string,
+  columns: string[],
+  rows: SqlValue[][],
+): Promise<void> {
+  const perStatement = Math.max(1, Math.floor(900 / columns.length));
+  for (let i = 0; i < rows.length; i += perStatement) {
+    const chunk = rows.slice(i, i + perStatement);
+    const marks = `(${columns.map(() => '?').join(', ')})`;
+    await db.run(
+      `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${chunk.map(() => marks).join(', ')}`,
+      chunk.flat(),
+    );
+  }
+}
+
+async function seedReference(db: SqlDb) {
   const districts = loadDistricts();
   const talukas = loadTalukas();
-  const putDistrict = db.prepare('INSERT INTO districts (id, name) VALUES (?, ?)');
-  const putSchoolDistrict = db.prepare('INSERT INTO school_districts (id, name) VALUES (?, ?)');
-  const putTaluka = db.prepare('INSERT INTO talukas (id, district_id, name) VALUES (?, ?, ?)');
-  const putArea = db.prepare('INSERT INTO areas (taluka_id, name, pin_code) VALUES (?, ?, ?)');
-  const putStandard = db.prepare('INSERT INTO standards (education_type, name) VALUES (?, ?)');
-  const putProof = db.prepare('INSERT INTO id_proof_types (id, name) VALUES (?, ?)');
-  const putSchool = db.prepare('INSERT INTO schools (district_id, type, name) VALUES (?, ?, ?)');
-
-  for (const d of districts) {
-    putDistrict.run(d.id, d.name);
-    putSchoolDistrict.run(d.id, d.name);
-  }
-  for (const t of talukas) {
-    putTaluka.run(t.id, t.district_id, t.name);
-    AREA_SUFFIXES.forEach((suffix, k) => {
-      const pin = String(360_001 + ((t.id * 37 + k * 3) % 35_000));
-      putArea.run(t.id, `${t.name.trim()} ${suffix}`, pin);
-    });
-  }
-  for (const [type, names] of Object.entries(STANDARDS)) {
-    for (const name of names) putStandard.run(Number(type), name);
-  }
-  ID_PROOF_TYPES.forEach((name, i) => putProof.run(i + 1, name));
+  await insertRows(
+    db,
+    'districts',
+    ['id', 'name'],
+    districts.map((d) => [d.id, d.name]),
+  );
+  await insertRows(
+    db,
+    'school_districts',
+    ['id', 'name'],
+    districts.map((d) => [d.id, d.name]),
+  );
+  await insertRows(
+    db,
+    'talukas',
+    ['id', 'district_id', 'name'],
+    talukas.map((t) => [t.id, t.district_id, t.name]),
+  );
+  await insertRows(
+    db,
+    'areas',
+    ['taluka_id', 'name', 'pin_code'],
+    talukas.flatMap((t) =>
+      AREA_SUFFIXES.map((suffix, k) => {
+        const pin = String(360_001 + ((t.id * 37 + k * 3) % 35_000));
+        return [t.id, `${t.name.trim()} ${suffix}`, pin];
+      }),
+    ),
+  );
+  await insertRows(
+    db,
+    'standards',
+    ['education_type', 'name'],
+    Object.entries(STANDARDS).flatMap(([type, names]) => names.map((name) => [Number(type), name])),
+  );
+  await insertRows(
+    db,
+    'id_proof_types',
+    ['id', 'name'],
+    ID_PROOF_TYPES.map((name, i) => [i + 1, name]),
+  );
 
   const placesByDistrict = new Map<number, string[]>();
   for (const t of talukas) {
@@ -138,6 +174,7 @@ function seedReference(db: Db) {
     list.push(t.name.trim());
     placesByDistrict.set(t.district_id, list);
   }
+  const schools: SqlValue[][] = [];
   for (let i = 0; i < SCHOOL_COUNT; i++) {
     const district = districts[i % districts.length];
     const places = placesByDistrict.get(district.id) ?? [district.name];
@@ -146,10 +183,10 @@ function seedReference(db: Db) {
     const kinds = college ? COLLEGE_KINDS : SCHOOL_KINDS;
     const prefix = SCHOOL_PREFIXES[(i * 7) % SCHOOL_PREFIXES.length];
     const kind = kinds[Math.floor(i / 3) % kinds.length];
-    putSchool.run(district.id, college ? 2 : 1, `${prefix} ${kind} No. ${i + 1}, ${place}`);
+    schools.push([district.id, college ? 2 : 1, `${prefix} ${kind} No. ${i + 1}, ${place}`]);
   }
+  await insertRows(db, 'schools', ['district_id', 'type', 'name'], schools);
 }
-
 const QUESTIONS = [
   [
     'Which river is known as the lifeline of Gujarat?',
@@ -179,23 +216,25 @@ interface QuizPlan {
 }
 
 /** Adds one weekly quiz with its questions; answers its id. */
-function addQuiz(db: Db, type: number, week: number, startsAt: number): number {
+async function addQuiz(db: SqlDb, type: number, week: number, startsAt: number): Promise<number> {
   const endsAt = startsAt + 6 * DAY + 12 * 3_600_000;
-  const id = Number(
-    db
-      .prepare(
-        `INSERT INTO quizzes
-          (education_type, exam_week, title, total_marks, starts_at, ends_at, duration_minutes)
-          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(type, week, `Lumo Quiz Week ${week}`, QUESTIONS.length * 5, startsAt, endsAt, 30)
-      .lastInsertRowid,
-  );
-  const putQuestion = db.prepare(
-    'INSERT INTO questions (quiz_id, position, text, options, correct) VALUES (?, ?, ?, ?, ?)',
-  );
-  QUESTIONS.forEach(([text, options, correct], position) =>
-    putQuestion.run(id, position, text, JSON.stringify(options), correct),
+  const { id } = (await db.one<{ id: number }>(
+    `INSERT INTO quizzes
+      (education_type, exam_week, title, total_marks, starts_at, ends_at, duration_minutes)
+      VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    [type, week, `Lumo Quiz Week ${week}`, QUESTIONS.length * 5, startsAt, endsAt, 30],
+  ))!;
+  await insertRows(
+    db,
+    'questions',
+    ['quiz_id', 'position', 'text', 'options', 'correct'],
+    QUESTIONS.map(([text, options, correct], position) => [
+      id,
+      position,
+      text,
+      JSON.stringify(options),
+      correct,
+    ]),
   );
   return id;
 }
@@ -205,34 +244,35 @@ function dayStart(now: number, offsetDays: number) {
   return Math.floor(now / DAY) * DAY + offsetDays * DAY + 3.5 * 3_600_000;
 }
 
-function seedQuizzes(db: Db, now: number, plans: Record<number, QuizPlan[]>) {
-  const ids: Record<number, { id: number; plan: QuizPlan }[]> = {};
+async function seedQuizzes(db: SqlDb, now: number, plans: Record<number, QuizPlan[]>) {
   for (const [type, list] of Object.entries(plans)) {
-    ids[Number(type)] = list.map((plan) => ({
-      id: addQuiz(db, Number(type), plan.week, dayStart(now, plan.startOffsetDays)),
-      plan,
-    }));
+    for (const plan of list) {
+      await addQuiz(db, Number(type), plan.week, dayStart(now, plan.startOffsetDays));
+    }
   }
-  return ids;
 }
 
 /**
  * Keeps the competition going in a data folder that outlives its seed: an education type
  * without an open quiz gets the next week's quiz, open from yesterday.
  */
-export function ensureOpenQuizzes(db: Db, now = Date.now()) {
-  const open = db.prepare<[number, number, number], { id: number }>(
-    'SELECT id FROM quizzes WHERE education_type = ? AND starts_at <= ? AND ends_at > ? LIMIT 1',
-  );
-  const lastWeek = db.prepare<[number], { week: number | null }>(
-    'SELECT MAX(exam_week) AS week FROM quizzes WHERE education_type = ?',
-  );
-  db.transaction(() => {
+export async function ensureOpenQuizzes(db: SqlDb, now = Date.now()): Promise<void> {
+  await db.transaction(async (tx) => {
+    // Instances starting together add one quiz, not one each.
+    await tx.lock('ensure-open-quizzes');
     for (const type of [1, 2, 3]) {
-      if (open.get(type, now, now)) continue;
-      addQuiz(db, type, (lastWeek.get(type)?.week ?? 0) + 1, dayStart(now, -1));
+      const open = await tx.one(
+        'SELECT id FROM quizzes WHERE education_type = ? AND starts_at <= ? AND ends_at > ? LIMIT 1',
+        [type, now, now],
+      );
+      if (open) continue;
+      const last = await tx.one<{ week: number | null }>(
+        'SELECT MAX(exam_week) AS week FROM quizzes WHERE education_type = ?',
+        [type],
+      );
+      await addQuiz(tx, type, (last?.week ?? 0) + 1, dayStart(now, -1));
     }
-  })();
+  });
 }
 
 /** Which seeded quizzes each demo student played and won, by education type. */
@@ -253,29 +293,31 @@ const DEMO_PLANS: Record<number, QuizPlan[]> = {
 };
 
 /** The demo student's row as seeded (without its password hash). */
-function demoUser(db: Db, name: DemoName, i: number, now: number): Omit<NewUser, 'password_hash'> {
+async function demoUser(
+  db: SqlDb,
+  name: DemoName,
+  i: number,
+  now: number,
+): Promise<Omit<NewUser, 'password_hash'>> {
   const s = DEMO_STUDENTS[name];
   const type = s.education_type;
-  const talukaRow = db
-    .prepare<[], { id: number; district_id: number }>(
-      'SELECT id, district_id FROM talukas ORDER BY id LIMIT 1',
-    )
-    .get();
+  const talukaRow = await db.one<{ id: number; district_id: number }>(
+    'SELECT id, district_id FROM talukas ORDER BY id LIMIT 1',
+  );
   const area = talukaRow
-    ? db
-        .prepare<[number], { id: number; pin_code: string }>(
-          'SELECT id, pin_code FROM areas WHERE taluka_id = ? ORDER BY id LIMIT 1',
-        )
-        .get(talukaRow.id)
+    ? await db.one<{ id: number; pin_code: string }>(
+        'SELECT id, pin_code FROM areas WHERE taluka_id = ? ORDER BY id LIMIT 1',
+        [talukaRow.id],
+      )
     : undefined;
-  const standard = db
-    .prepare<[number], { id: number }>(
-      'SELECT id FROM standards WHERE education_type = ? ORDER BY id LIMIT 1 OFFSET 1',
-    )
-    .get(type);
-  const school = db
-    .prepare<[number], { id: number }>('SELECT id FROM schools WHERE type = ? ORDER BY id LIMIT 1')
-    .get(type);
+  const standard = await db.one<{ id: number }>(
+    'SELECT id FROM standards WHERE education_type = ? ORDER BY id LIMIT 1 OFFSET 1',
+    [type],
+  );
+  const school = await db.one<{ id: number }>(
+    'SELECT id FROM schools WHERE type = ? ORDER BY id LIMIT 1',
+    [type],
+  );
   return {
     first_name: s.first_name,
     middle_name: null,
@@ -313,8 +355,8 @@ async function writeDemoPhotos(files: FileStore): Promise<DemoPhotos> {
   };
 }
 
-function putDemoRecords(
-  db: Db,
+async function putDemoRecords(
+  db: SqlDb,
   files: FileStore,
   photos: DemoPhotos,
   userId: number,
@@ -322,17 +364,17 @@ function putDemoRecords(
   now: number,
 ) {
   const type = DEMO_STUDENTS[name].education_type;
-  const quizOf = db.prepare<[number, number], { id: number }>(
-    'SELECT id FROM quizzes WHERE education_type = ? AND exam_week = ? ORDER BY id LIMIT 1',
-  );
-  const putAttempt = db.prepare(
-    'INSERT INTO attempts (user_id, quiz_id, answers, score, finished_at, is_winner) VALUES (?, ?, ?, ?, ?, ?)',
-  );
   for (const plan of DEMO_PLANS[type]) {
-    const quiz = quizOf.get(type, plan.week);
+    const quiz = await db.one<{ id: number }>(
+      'SELECT id FROM quizzes WHERE education_type = ? AND exam_week = ? ORDER BY id LIMIT 1',
+      [type, plan.week],
+    );
     if (!plan.attended || !quiz) continue;
     const finished = nowText(new Date(now + (plan.startOffsetDays + 1) * DAY));
-    putAttempt.run(userId, quiz.id, '{}', plan.won ? 30 : 20, finished, plan.won ? 1 : 0);
+    await db.run(
+      'INSERT INTO attempts (user_id, quiz_id, answers, score, finished_at, is_winner) VALUES (?, ?, ?, ?, ?, ?)',
+      [userId, quiz.id, '{}', plan.won ? 30 : 20, finished, plan.won ? 1 : 0],
+    );
   }
   if (name !== 'college') return;
   const s = DEMO_STUDENTS[name];
@@ -348,9 +390,9 @@ function putDemoRecords(
     userId,
     purpose: 'id_photo',
   });
-  files.record(photo);
-  files.record(proof);
-  new BankDetails(db, files).store(
+  await files.record(photo, db);
+  await files.record(proof, db);
+  await new BankDetails(db, files).store(
     userId,
     {
       bank_name: 'State Bank of India',
@@ -365,6 +407,7 @@ function putDemoRecords(
       id_photo_token: proof.token,
     },
     nowText(new Date(now)),
+    db,
   );
 }
 
@@ -372,9 +415,11 @@ const demoHashes = () =>
   Promise.all(Object.values(DEMO_STUDENTS).map((s) => hashPassword(s.password)));
 
 /** The demo students' rows, found the way they were seeded (mobile number and first name). */
-export function findDemoStudent(users: Users, name: DemoName) {
+export async function findDemoStudent(users: Users, name: DemoName, q?: SqlDb) {
   const demo = DEMO_STUDENTS[name];
-  return users.findByMobile(demo.mobile_number).find((u) => u.first_name === demo.first_name);
+  return (await users.findByMobile(demo.mobile_number, q)).find(
+    (u) => u.first_name === demo.first_name,
+  );
 }
 
 /**
@@ -382,22 +427,24 @@ export function findDemoStudent(users: Users, name: DemoName) {
  * Runs once per data folder.
  */
 export async function seed(
-  db: Db,
+  db: SqlDb,
   files: FileStore,
   { now = Date.now(), demo = true }: { now?: number; demo?: boolean } = {},
 ): Promise<void> {
   const hashes = demo ? await demoHashes() : [];
   const photos = demo ? await writeDemoPhotos(files) : null;
   const users = new Users(db);
-  db.transaction(() => {
-    seedReference(db);
-    seedQuizzes(db, now, DEMO_PLANS);
+  await db.transaction(async (tx) => {
+    await seedReference(tx);
+    await seedQuizzes(tx, now, DEMO_PLANS);
     if (!photos) return;
-    (Object.keys(DEMO_STUDENTS) as DemoName[]).forEach((name, i) => {
-      const row = users.create({ ...demoUser(db, name, i, now), password_hash: hashes[i] });
-      putDemoRecords(db, files, photos, row.id, name, now);
-    });
-  })();
+    const names = Object.keys(DEMO_STUDENTS) as DemoName[];
+    for (const [i, name] of names.entries()) {
+      const user = { ...(await demoUser(tx, name, i, now)), password_hash: hashes[i] };
+      const row = await users.create(user, tx);
+      await putDemoRecords(tx, files, photos, row.id, name, now);
+    }
+  });
 }
 
 /**
@@ -405,45 +452,48 @@ export async function seed(
  * and photos; a student who is missing is created again. Answers their user ids.
  */
 export async function resetDemoStudents(
-  db: Db,
+  db: SqlDb,
   files: FileStore,
   now = Date.now(),
 ): Promise<Record<DemoName, number>> {
   const hashes = await demoHashes();
   const photos = await writeDemoPhotos(files);
   const users = new Users(db);
-  const ownFiles = db.prepare<[number], FileRow>(
-    "SELECT * FROM files WHERE user_id = ? AND purpose IN ('user_photo', 'id_photo')",
-  );
   const dropped: FileRow[] = [];
-  const ids = db.transaction(() => {
+  const ids = await db.transaction(async (tx) => {
+    await tx.lock('demo-students');
     const out = {} as Record<DemoName, number>;
-    (Object.keys(DEMO_STUDENTS) as DemoName[]).forEach((name, i) => {
-      const fields = { ...demoUser(db, name, i, now), password_hash: hashes[i] };
-      const existing = findDemoStudent(users, name);
-      const id = existing ? existing.id : users.create(fields).id;
-      if (existing) users.restore(id, fields);
-      db.prepare('DELETE FROM attempts WHERE user_id = ?').run(id);
-      db.prepare('DELETE FROM bank_details WHERE user_id = ?').run(id);
-      for (const file of ownFiles.all(id)) {
-        files.forget(file);
+    const names = Object.keys(DEMO_STUDENTS) as DemoName[];
+    for (const [i, name] of names.entries()) {
+      const fields = { ...(await demoUser(tx, name, i, now)), password_hash: hashes[i] };
+      const existing = await findDemoStudent(users, name, tx);
+      const id = existing ? existing.id : (await users.create(fields, tx)).id;
+      if (existing) await users.restore(id, fields, tx);
+      await tx.run('DELETE FROM attempts WHERE user_id = ?', [id]);
+      await tx.run('DELETE FROM bank_details WHERE user_id = ?', [id]);
+      const own = await tx.all<FileRow>(
+        "SELECT * FROM files WHERE user_id = ? AND purpose IN ('user_photo', 'id_photo')",
+        [id],
+      );
+      for (const file of own) {
+        await files.forget(file, tx);
         dropped.push(file);
       }
-      putDemoRecords(db, files, photos, id, name, now);
+      await putDemoRecords(tx, files, photos, id, name, now);
       out[name] = id;
-    });
+    }
     return out;
-  })();
+  });
   for (const file of dropped) files.unlink(file);
   return ids;
 }
 
 /** Outside development mode the demo students cannot sign in: their passwords are public. */
-export function disableDemoStudents(db: Db) {
+export async function disableDemoStudents(db: SqlDb): Promise<void> {
   const users = new Users(db);
   for (const name of Object.keys(DEMO_STUDENTS) as DemoName[]) {
-    const row = findDemoStudent(users, name);
-    if (row) users.updatePassword(row.id, DISABLED_PASSWORD);
+    const row = await findDemoStudent(users, name);
+    if (row) await users.updatePassword(row.id, DISABLED_PASSWORD);
   }
 }
 

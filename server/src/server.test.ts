@@ -59,7 +59,7 @@ describe(startServer.name, () => {
   it('keeps its data, its generated signing key and no second seed across restarts', async () => {
     const dataDir = tempDir('lumo-data-');
     const first = await start({ dataDir });
-    const signIn = first.signIn(1);
+    const signIn = await first.signIn(1);
     const listAnswer = (url: string, token: string) =>
       fetch(`${url}/api/exam_list?api_key_token=${API_KEY}&user_id=1`, {
         method: 'POST',
@@ -158,7 +158,7 @@ describe('a data folder that outlives its seed', () => {
       const later = await start({ dataDir });
       const res = await fetch(`${later.url}/api/exam_list?api_key_token=${API_KEY}&user_id=1`, {
         method: 'POST',
-        headers: bearer(later.signIn(1)),
+        headers: bearer(await later.signIn(1)),
       });
       const list = (
         (await res.json()) as {

@@ -29,12 +29,15 @@ import { siteRoutes } from './site/routes';
 import { appSecurityHeaders, siteSecurityHeaders } from './securityHeaders';
 import { BankDetails } from './stores/bankDetails';
 import { openDatabase } from './stores/db';
-import { FileStore } from './stores/files';
+import { FileStore, SWEEP_GRACE_MS } from './stores/files';
 import { Quizzes } from './stores/quizzes';
 import { Sessions } from './stores/sessions';
 import { Settings } from './stores/settings';
 import { SiteSessions } from './stores/siteSessions';
-import { sqliteDb } from './stores/sql';
+import { postgresDb, sqliteDb, type SqlDb } from './stores/sql';
+import { describeDatabase, migratePostgres } from './stores/pgMigrations';
+import { Reference } from './stores/reference';
+import { Reports } from './stores/reports';
 import { Users } from './stores/users';
 
 export interface ServerOptions {
@@ -74,6 +77,68 @@ export interface ServerOptions {
   quiet?: boolean;
   /** Where the request log goes (one JSON line per entry); standard output by default. */
   logStream?: { write(line: string): void };
+  /**
+   * A PostgreSQL connection string: the shared store of several instances. Unset, the server
+   * keeps its data in SQLite in `dataDir`.
+   */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL kept open at most (10 unless given). */
+  databasePoolSize?: number;
+  /**
+   * Where uploaded files and certificates are kept: `<dataDir>/files` unless given. Instances
+   * sharing one PostgreSQL database must share this folder too.
+   */
+  filesDir?: string;
+}
+
+/**
+ * Opens the database (PostgreSQL when a connection string is given, else SQLite in the data
+ * folder), brings it to the newest schema, seeds a new one and readies what a start needs.
+ */
+async function openStore(
+  options: ServerOptions,
+  dataDir: string,
+  filesDir: string,
+): Promise<{ sql: SqlDb; files: FileStore }> {
+  const dev = options.dev ?? false;
+  const ready = async (sql: SqlDb, files: FileStore, fresh: boolean) => {
+    if (fresh) await seed(sql, files, { demo: dev });
+    else if (!dev) await disableDemoStudents(sql);
+    await ensureOpenQuizzes(sql);
+  };
+  let sql: SqlDb;
+  let files: FileStore;
+  if (options.databaseUrl) {
+    const postgres = postgresDb({
+      connectionString: options.databaseUrl,
+      max: options.databasePoolSize,
+    });
+    sql = postgres;
+    files = new FileStore(sql, filesDir);
+    try {
+      // Seeded under the migration lock: an instance starting beside it never sees half a seed.
+      await migratePostgres(postgres.pool, describeDatabase(options.databaseUrl), {
+        whileLocked: (fresh) => ready(sql, files, fresh),
+      });
+    } catch (error) {
+      await postgres.close();
+      throw error;
+    }
+  } else {
+    const { db, fresh } = openDatabase(dataDir);
+    sql = sqliteDb(db);
+    files = new FileStore(sql, filesDir);
+    try {
+      await ready(sql, files, fresh);
+    } catch (error) {
+      await sql.close();
+      throw error;
+    }
+  }
+  // What a crash left half made: temporary files, and files whose rows never committed. Other
+  // instances on PostgreSQL share the folder: their uploads under way are left alone.
+  await files.sweep(sql.dialect === 'postgres' ? SWEEP_GRACE_MS : 0);
+  return { sql, files };
 }
 
 export interface RunningServer {
@@ -83,7 +148,9 @@ export interface RunningServer {
   siteUrl: string;
   close(): Promise<void>;
   /** A sign-in for a student without a login, for tests and benchmarks in the same process. */
-  signIn(userId: number): string;
+  signIn(userId: number): Promise<string>;
+  /** The server's database, for tests and benchmarks in the same process. */
+  sql: SqlDb;
 }
 
 /** Origins of the app when it runs inside the Android shell. */
@@ -191,37 +258,31 @@ export async function buildApp(
   }
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true });
-  const { db, fresh } = openDatabase(dataDir);
-  const sql = sqliteDb(db);
-  const filesDir = join(dataDir, 'files');
-  const files = new FileStore(db, filesDir);
-  if (fresh) await seed(db, files, { demo: options.dev ?? false });
-  else if (!options.dev) disableDemoStudents(db);
-  ensureOpenQuizzes(db);
-  // What a crash left half made: temporary files, and files whose rows never committed.
-  files.sweep();
+  const filesDir = resolve(options.filesDir ?? join(dataDir, 'files'));
+  const { sql, files } = await openStore(options, dataDir, filesDir);
 
   const allowedOrigins = [...NATIVE_ORIGINS, ...(options.allowedOrigins ?? [])];
   const ctx: ServerContext = {
-    db,
     sql,
     dataDir,
     answerCacheDir: options.answerCacheDir ?? join(dataDir, 'answers'),
     filesDir,
     files,
     dev: options.dev ?? false,
-    users: new Users(db),
-    quizzes: new Quizzes(db, files),
-    bank: new BankDetails(db, files),
+    users: new Users(sql),
+    quizzes: new Quizzes(sql, files),
+    bank: new BankDetails(sql, files),
+    reference: new Reference(sql),
+    reports: new Reports(sql),
     apiKey: options.apiKey || settingDefaults.apiKey,
     signingKey: signingKeyFor(dataDir, options.signingKey),
     allowedOrigins,
     publicOrigin,
     siteOrigin,
     ports: { app: 0, site: 0 },
-    outbox: new Outbox(),
-    settings: new Settings(db),
-    sessions: new Sessions(db, {
+    outbox: new Outbox(sql, options.dev ?? false),
+    settings: new Settings(sql),
+    sessions: new Sessions(sql, {
       idleSeconds: options.sessionIdleSeconds,
       now: options.sessionClock,
     }),
@@ -354,5 +415,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await app.close();
     },
     signIn: (userId) => ctx.sessions.issue(userId),
+    sql: ctx.sql,
   };
 }

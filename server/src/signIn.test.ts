@@ -119,9 +119,9 @@ describe('calls that name a student', () => {
       const tokenFor = async (sign: Sign, path: string): Promise<string | null> => {
         const { userId } = victims[path];
         if (sign === 'none') return null;
-        if (sign === 'other') return server.signIn(otherOf(userId));
-        if (sign === 'own') return server.signIn(userId);
-        const idle = server.signIn(userId);
+        if (sign === 'other') return await server.signIn(otherOf(userId));
+        if (sign === 'own') return await server.signIn(userId);
+        const idle = await server.signIn(userId);
         age(IDLE_SECONDS * 1000 + 1);
         return idle;
       };
@@ -158,7 +158,7 @@ describe('calls that name a student', () => {
     withOwnServer(async (server) => {
       const examIds = await examIdsOn(server);
       for (const { path, call } of signedInCalls) {
-        const token = server.signIn(victims[path].userId);
+        const token = await server.signIn(victims[path].userId);
         const res = await send(server, path, call, token, examIds, 'not-the-key');
         expect(res.status, path).toBe(401);
         expect(res.auth, path).toBeNull();
@@ -178,7 +178,7 @@ describe('calls that name a student', () => {
 
   it('lets a sign-in live while it is used and ends it after the idle time', () =>
     withClockedServer(async (server, age) => {
-      const token = server.signIn(1);
+      const token = await server.signIn(1);
       const ask = async () =>
         (await server.call('fetch-profile', { method: 'GET', query: { user_id: '1' }, token }))
           .status;
@@ -238,7 +238,7 @@ describe('the login sign-in', () => {
         ).session_token;
       const first = await signIn();
       const second = await signIn();
-      const neighbour = server.signIn(1);
+      const neighbour = await server.signIn(1);
       const answer = await server.ok('get_password', {
         form: { mobile_number: DEMO_STUDENTS.college.mobile_number },
       });

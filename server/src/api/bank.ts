@@ -336,34 +336,34 @@ export async function bankRoutes(app: FastifyInstance) {
         let outcome: Outcome;
         try {
           outcome = await ctx.sql.transaction(async (tx): Promise<Outcome> => {
-              // Saves of one student at once take turns, each reading what the one before left.
-              await tx.lock(`bank:${user.id}`);
-              const current = await bank.find(user.id, tx);
-              if (mode === 'store' && current) {
-                return (await isRepeat(tx, current, input, sent))
-                  ? { kind: 'repeat' }
-                  : { kind: 'refuse', message: ALREADY_STORED };
-              }
-              if (mode === 'update' && !current) return { kind: 'refuse', message: NOTHING_STORED };
-              if (mode === 'update' && current?.approve === 1) {
-                return { kind: 'refuse', message: APPROVED };
-              }
-              const replaced: FileRow[] = [];
-              for (const token of current ? [current.user_photo_token, current.id_photo_token] : []) {
-                const row = token ? await ctx.files.find(token, tx) : undefined;
-                if (row) replaced.push(row);
-              }
-              for (const row of placed) await ctx.files.record(row, tx);
-              const record: BankInput = {
-                ...input,
-                user_photo_token: placed[0].token,
-                id_photo_token: placed[1].token,
-              };
-              if (mode === 'store') await bank.store(user.id, record, undefined, tx);
-              else await bank.replace(user.id, record, tx);
-              for (const row of replaced) await ctx.files.forget(row, tx);
-              return { kind: 'saved', replaced };
-            });
+            // Saves of one student at once take turns, each reading what the one before left.
+            await tx.lock(`bank:${user.id}`);
+            const current = await bank.find(user.id, tx);
+            if (mode === 'store' && current) {
+              return (await isRepeat(tx, current, input, sent))
+                ? { kind: 'repeat' }
+                : { kind: 'refuse', message: ALREADY_STORED };
+            }
+            if (mode === 'update' && !current) return { kind: 'refuse', message: NOTHING_STORED };
+            if (mode === 'update' && current?.approve === 1) {
+              return { kind: 'refuse', message: APPROVED };
+            }
+            const replaced: FileRow[] = [];
+            for (const token of current ? [current.user_photo_token, current.id_photo_token] : []) {
+              const row = token ? await ctx.files.find(token, tx) : undefined;
+              if (row) replaced.push(row);
+            }
+            for (const row of placed) await ctx.files.record(row, tx);
+            const record: BankInput = {
+              ...input,
+              user_photo_token: placed[0].token,
+              id_photo_token: placed[1].token,
+            };
+            if (mode === 'store') await bank.store(user.id, record, undefined, tx);
+            else await bank.replace(user.id, record, tx);
+            for (const row of replaced) await ctx.files.forget(row, tx);
+            return { kind: 'saved', replaced };
+          });
         } catch (error) {
           for (const row of placed) ctx.files.unlink(row);
           // Another process storing the same student's record in between.

@@ -73,7 +73,7 @@ describe(examRoutes.name, () => {
       async (userId) => {
         const res = await server.call('exam_list', {
           query: { user_id: userId },
-          token: server.signIn(1),
+          token: await server.signIn(1),
         });
         expect(res.status).toBe(401);
       },

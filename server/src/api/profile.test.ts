@@ -63,7 +63,7 @@ describe(profileRoutes.name, () => {
         const res = await server.call('fetch-profile', {
           method: 'GET',
           query: { user_id: userId },
-          token: server.signIn(2),
+          token: await server.signIn(2),
         });
         expect(res.status).toBe(401);
       },

@@ -15,7 +15,11 @@ export async function referenceRoutes(app: FastifyInstance) {
   // The seeded lists never change while the server runs: each is serialised and compressed
   // once, on first request, and answered with a validator.
   const districtList = constantAnswer(
-    async () => ({ status: '1', message: 'District list', data: stamped(await reference.districts()) }),
+    async () => ({
+      status: '1',
+      message: 'District list',
+      data: stamped(await reference.districts()),
+    }),
     ctx.answerCacheDir,
   );
   endpoint(app, ['GET', 'POST'], 'districtlist', async (_fields, request, reply) =>

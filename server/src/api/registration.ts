@@ -122,7 +122,11 @@ export async function registrationRoutes(app: FastifyInstance) {
 
   async function sendOtp(user: UserRow, request: FastifyRequest) {
     const otp = newOtp();
-    await users.storeOtp(user.id, otpHash(ctx.signingKey, user.id, otp), Date.now() + OTP_LIFETIME_MS);
+    await users.storeOtp(
+      user.id,
+      otpHash(ctx.signingKey, user.id, otp),
+      Date.now() + OTP_LIFETIME_MS,
+    );
     // The last line binds the code to the app's origin, so a browser that reads codes from texts
     // offers it to that page alone.
     const host = new URL(originOf(request)).hostname;

@@ -15,31 +15,33 @@ export async function startFlowRoutes(app: FastifyInstance) {
     const values = await ctx.settings.values();
     return (key: SettingKey, fallback: unknown) => (values.has(key) ? values.get(key) : fallback);
   };
-  const winnerListUrl = (setting: (key: SettingKey, fallback: unknown) => unknown, request: FastifyRequest) =>
-    setting('winner_list_url', `${siteOriginOf(request)}/site/winners`);
+  const winnerListUrl = (
+    setting: (key: SettingKey, fallback: unknown) => unknown,
+    request: FastifyRequest,
+  ) => setting('winner_list_url', `${siteOriginOf(request)}/site/winners`);
   const count = async (name: string) => String(await ctx.reports.count(name));
 
   endpoint(app, ['GET', 'POST'], 'check_app_version', async (_fields, request) => {
     const setting = await settings();
     return {
-    status: '1',
-    message: 'App version details',
-    data: [
-      {
-        is_force_update: setting('is_force_update', 0),
-        is_logout: 0,
-        rilo_app_forcefully: setting('rilo_app_forcefully', 0),
-        app_user: STORE_URL,
-        winner_list_url: winnerListUrl(setting, request),
-        rilo_app_banner_url: setting(
-          'rilo_app_banner_url',
-          `${siteOriginOf(request)}/site/assets/rilo-banner.svg`,
-        ),
-        winner_list_flag: setting('winner_list_flag', 1),
-        winner_list_message: setting('winner_list_message', 'Winner list will be declared soon'),
-      },
-    ],
-  };
+      status: '1',
+      message: 'App version details',
+      data: [
+        {
+          is_force_update: setting('is_force_update', 0),
+          is_logout: 0,
+          rilo_app_forcefully: setting('rilo_app_forcefully', 0),
+          app_user: STORE_URL,
+          winner_list_url: winnerListUrl(setting, request),
+          rilo_app_banner_url: setting(
+            'rilo_app_banner_url',
+            `${siteOriginOf(request)}/site/assets/rilo-banner.svg`,
+          ),
+          winner_list_flag: setting('winner_list_flag', 1),
+          winner_list_message: setting('winner_list_message', 'Winner list will be declared soon'),
+        },
+      ],
+    };
   });
 
   endpoint(app, ['POST', 'GET'], 'announcement', async (_fields, request) => {

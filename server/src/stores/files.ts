@@ -35,7 +35,7 @@ export interface FileMeta {
 
 const TEMP_PREFIX = '.part-';
 
-/** How long an unnamed file is left alone by the sweep (an upload can take minutes). */
+/** How long a shared folder's unnamed file is left alone by the sweep (an upload takes minutes). */
 export const SWEEP_GRACE_MS = 60 * 60_000;
 
 /**
@@ -106,23 +106,24 @@ export class FileStore {
   }
 
   /**
-   * Removes what no row names and nothing has touched for a while: temporary files and files
-   * whose transaction never committed. Younger ones may be another instance's upload under way
-   * in a folder several instances share.
+   * Removes what no row names: temporary files and files whose transaction never committed.
+   * In a folder several instances share, a young one may be another instance's upload under way:
+   * there only files untouched for `graceMs` go.
    */
-  async sweep(): Promise<string[]> {
+  async sweep(graceMs = 0): Promise<string[]> {
     // Listed before the rows are read: a file placed meanwhile by another instance sharing the
     // folder is then either not listed or already named by a row.
     const listed = readdirSync(this.dir);
     const rows = await this.db.all<{ stored_name: string }>('SELECT stored_name FROM files');
     const named = new Set(rows.map((r) => r.stored_name));
     const removed: string[] = [];
-    const before = Date.now() - SWEEP_GRACE_MS;
+    const before = Date.now() - graceMs;
     for (const name of listed) {
       if (named.has(name)) continue;
       const path = join(this.dir, name);
-      const touched = statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? 0;
-      if (touched > before) continue;
+      if (graceMs > 0 && (statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? 0) > before) {
+        continue;
+      }
       rmSync(join(this.dir, name), { force: true, recursive: true });
       removed.push(name);
     }
@@ -162,7 +163,11 @@ export class FileStore {
     return await q.one<FileRow>('SELECT * FROM files WHERE token = ?', [token]);
   }
 
-  async latest(userId: number, purpose: string, quizId: number | null): Promise<FileRow | undefined> {
+  async latest(
+    userId: number,
+    purpose: string,
+    quizId: number | null,
+  ): Promise<FileRow | undefined> {
     return await this.db.one<FileRow>(
       'SELECT * FROM files WHERE user_id = ? AND purpose = ? AND COALESCE(quiz_id, -1) = ? ORDER BY created_at DESC LIMIT 1',
       [userId, purpose, quizId ?? -1],

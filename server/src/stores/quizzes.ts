@@ -99,7 +99,11 @@ export class Quizzes {
     return quiz && quiz.education_type === user.education_type ? quiz : undefined;
   }
 
-  async attempt(userId: number, quizId: number, q: SqlDb = this.db): Promise<AttemptRow | undefined> {
+  async attempt(
+    userId: number,
+    quizId: number,
+    q: SqlDb = this.db,
+  ): Promise<AttemptRow | undefined> {
     return await q.one<AttemptRow>('SELECT * FROM attempts WHERE user_id = ? AND quiz_id = ?', [
       userId,
       quizId,

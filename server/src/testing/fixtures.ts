@@ -1,7 +1,6 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { hashPassword } from '../passwords';
 import { loadTalukas } from '../referenceData';
+import type { SqlDb } from '../stores/sql';
 import { Users } from '../stores/users';
 import type { TestServer } from './testServer';
 
@@ -98,36 +97,33 @@ export function verifyOtp(server: TestServer, record: Record<string, string>, ot
  * a class behind one address needs more accounts than registering through the API allows.
  * Answers their application IDs.
  */
-export async function seedStudents(dataDir: string, count: number, password: string) {
-  const db = new Database(join(dataDir, 'lumo.sqlite'));
-  try {
-    const users = new Users(db);
-    const passwordHash = await hashPassword(password);
-    return Array.from({ length: count }, (_, i) => {
-      const row = users.create({
-        password_hash: passwordHash,
-        first_name: `Student${i}`,
-        middle_name: null,
-        last_name: 'Class',
-        email: null,
-        mobile_number: `97000${String(i).padStart(5, '0')}`,
-        gender: 1,
-        education_type: 1,
-        standard_id: null,
-        school_name: '1',
-        quiz_language: 1,
-        aadhaar_card_no: null,
-        election_card_no: null,
-        district_id: null,
-        taluka_id: null,
-        area_id: null,
-        pin_code: null,
-        address: null,
-        otp_verified_at: '2026-01-01 00:00:00',
-      });
-      return row.node_number!;
+export async function seedStudents(db: SqlDb, count: number, password: string) {
+  const users = new Users(db);
+  const passwordHash = await hashPassword(password);
+  const nodes: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const row = await users.create({
+      password_hash: passwordHash,
+      first_name: `Student${i}`,
+      middle_name: null,
+      last_name: 'Class',
+      email: null,
+      mobile_number: `97000${String(i).padStart(5, '0')}`,
+      gender: 1,
+      education_type: 1,
+      standard_id: null,
+      school_name: '1',
+      quiz_language: 1,
+      aadhaar_card_no: null,
+      election_card_no: null,
+      district_id: null,
+      taluka_id: null,
+      area_id: null,
+      pin_code: null,
+      address: null,
+      otp_verified_at: '2026-01-01 00:00:00',
     });
-  } finally {
-    db.close();
+    nodes.push(row.node_number!);
   }
+  return nodes;
 }

@@ -6,6 +6,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { settingDefaults } from '../../../app/src/configDefaults';
 import { signedInPaths } from '../../../app/src/api/endpoints';
 import { startServer, type ServerOptions } from '../server';
+import type { SqlDb } from '../stores/sql';
 
 export const API_KEY = settingDefaults.apiKey;
 
@@ -49,7 +50,9 @@ export interface TestServer {
   /** Answer map of an API call that must be a 200. */
   ok(path: string, options?: CallOptions): Promise<Record<string, unknown>>;
   /** A new sign-in of the student, as a login would issue. */
-  signIn(userId: number | string): string;
+  signIn(userId: number | string): Promise<string>;
+  /** The server's database (SQLite or PostgreSQL), for what a test reads or writes directly. */
+  sql: SqlDb;
 }
 
 function namedStudent(options: CallOptions): string | null {
@@ -67,7 +70,7 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
     let token = options.token;
     if (token === undefined && signedInPaths.has(path)) {
       const named = namedStudent(options);
-      token = named !== null && /^\d+$/.test(named.trim()) ? signIn(named.trim()) : null;
+      token = named !== null && /^\d+$/.test(named.trim()) ? await signIn(named.trim()) : null;
     }
     const query = new URLSearchParams(options.query ?? {});
     const form = options.form ? new URLSearchParams(options.form) : undefined;
@@ -110,6 +113,7 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
     dataDir,
     call,
     signIn,
+    sql: server.sql,
     fetch: (path, init) => fetch(`${server.url}${path}`, init),
     siteFetch: (path, init) => fetch(`${server.siteUrl}${path}`, init),
     ok: async (path, options) => {
@@ -157,6 +161,9 @@ export function useTestServer(overrides: Partial<ServerOptions> = {}): TestServe
     siteFetch: (path, init) => current().siteFetch(path, init),
     ok: (path, options) => current().ok(path, options),
     signIn: (userId) => current().signIn(userId),
+    get sql() {
+      return current().sql;
+    },
   };
 }
 

@@ -29,7 +29,7 @@ async function demoUserId(name: 'school' | 'college'): Promise<number> {
 async function signInAs(name: 'school' | 'college'): Promise<void> {
   const userId = await demoUserId(name);
   UserInfo.userId.value = userId;
-  SessionAuth.begin(server.signIn(userId));
+  SessionAuth.begin(await server.signIn(userId));
 }
 
 function toastTitle(): string | null {
