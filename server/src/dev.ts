@@ -90,11 +90,10 @@ export async function devRoutes(dev: FastifyInstance) {
   dev.get('/outbox.json', async () => ctx.outbox.list());
 
   dev.get('/outbox', async (_request, reply) => {
-    const rows = (await ctx.outbox.list())
-      .map(
-        (m) =>
-          safeHtml`<tr><td>${m.sent_at}</td><td>${m.mobile_number}</td><td>${m.user_id}</td><td>${m.node_number}</td><td>${m.kind}</td><td><code>${m.otp ?? ''}</code></td><td><code>${m.password ?? ''}</code></td><td>${m.text}</td></tr>`,
-      );
+    const rows = (await ctx.outbox.list()).map(
+      (m) =>
+        safeHtml`<tr><td>${m.sent_at}</td><td>${m.mobile_number}</td><td>${m.user_id}</td><td>${m.node_number}</td><td>${m.kind}</td><td><code>${m.otp ?? ''}</code></td><td><code>${m.password ?? ''}</code></td><td>${m.text}</td></tr>`,
+    );
     const page = safeHtml`<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta http-equiv="refresh" content="5">
 <meta name="viewport" content="width=device-width, initial-scale=1">

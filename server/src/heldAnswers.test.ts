@@ -77,7 +77,7 @@ async function transcript(server: TestServer, path: string, call: EndpointCall) 
         : name === 'user_id'
           ? (call.fixed?.user_id ?? student)
           : (call.fixed?.[name] ?? own[name] ?? typed[name] ?? '1');
-    const token = signedIn && student !== '999' ? server.signIn(student) : null;
+    const token = signedIn && student !== '999' ? await server.signIn(student) : null;
     const { url, init } = appRequest(server.url, path, call, valueOf, { token, file: png });
     const res = await fetch(url, init);
     lines.push(`student ${student}: ${res.status} ${masked(await res.text(), server)}`);
