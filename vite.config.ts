@@ -94,6 +94,8 @@ export default defineConfig({
             'server/**/*.pg.test.ts',
             'bench/**/*.pg.test.ts',
             'server/src/stores/sql.test.ts',
+            'server/src/counterStore.test.ts',
+            'server/src/sharedLimits.test.ts',
           ],
           environment: 'node',
           sequence: { shuffle: true },

@@ -172,7 +172,7 @@ describe('memory and storage that stay bounded', () => {
         expect(res.json()).toMatchObject({ status: '1' });
       }
       // The address's failure counter, nothing per account.
-      expect(ctx.limiter.size).toBe(1);
+      expect(await ctx.limiter.size()).toBe(1);
     } finally {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -1,11 +1,13 @@
 /**
  * Where the limiter keeps its fixed-window counters. One process keeps them in memory; instances
- * sharing a database would keep them in a table with the same three operations, each of which is
- * atomic on its own (a conditional `UPDATE … RETURNING` does what `add` does here).
+ * sharing a PostgreSQL database keep them in a table (`PgCounterStore`) with the same operations,
+ * each of which is atomic on its own.
  */
 export interface Window {
   start: number;
   count: number;
+  /** How much of `count` is held for attempts still being judged, by whichever instance. */
+  pending: number;
 }
 
 export interface AddResult {
@@ -25,7 +27,7 @@ export interface CounterStore {
    */
   add(key: string, windowMs: number, now: number, by: number, how: AddHow): Promise<AddResult>;
   /** Windows held. */
-  readonly size: number;
+  size(): Promise<number>;
 }
 
 /** 0: one request made it; 1: counted more than once or kept on purpose; 2: refusing. */
@@ -35,6 +37,8 @@ export interface AddHow {
   ceiling: number;
   force?: boolean;
   keep?: Standing;
+  /** Moved with the count when it is added: + while an attempt is judged, − once settled. */
+  hold?: number;
 }
 
 interface Entry extends Window {
@@ -60,8 +64,8 @@ export class MemoryCounterStore implements CounterStore {
 
   constructor(private readonly capacity: number) {}
 
-  get size() {
-    return this.entries.size;
+  size() {
+    return Promise.resolve(this.entries.size);
   }
 
   private live(key: string, now: number): Entry | undefined {
@@ -107,24 +111,32 @@ export class MemoryCounterStore implements CounterStore {
 
   peek(key: string, _windowMs: number, now: number): Promise<Window | undefined> {
     const e = this.live(key, now);
-    return Promise.resolve(e ? { start: e.start, count: e.count } : undefined);
+    return Promise.resolve(e ? { start: e.start, count: e.count, pending: e.pending } : undefined);
   }
 
   add(key: string, windowMs: number, now: number, by: number, how: AddHow): Promise<AddResult> {
-    const { ceiling, force = false, keep = 0 } = how;
+    const { ceiling, force = false, keep = 0, hold = 0 } = how;
     let e = this.live(key, now);
     if (!e) {
-      if (by <= 0) return Promise.resolve({ window: { start: now, count: 0 }, added: false });
+      if (by <= 0) {
+        return Promise.resolve({ window: { start: now, count: 0, pending: 0 }, added: false });
+      }
       if (this.entries.size >= this.capacity) this.evict(now);
-      e = { start: now, count: 0, windowMs, ceiling, keep, standing: 0 };
+      e = { start: now, count: 0, pending: 0, windowMs, ceiling, keep, standing: 0 };
       this.entries.set(key, e);
       this.tiers[0].set(key, e);
     }
     e.ceiling = ceiling;
     e.keep = Math.max(e.keep, keep) as Standing;
     const added = by <= 0 || force || e.count + by <= ceiling;
-    if (added) e.count = Math.max(0, e.count + by);
+    if (added) {
+      e.count = Math.max(0, e.count + by);
+      e.pending = Math.max(0, e.pending + hold);
+    }
     this.place(key, e);
-    return Promise.resolve({ window: { start: e.start, count: e.count }, added });
+    return Promise.resolve({
+      window: { start: e.start, count: e.count, pending: e.pending },
+      added,
+    });
   }
 }

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryCounterStore } from './counterStore';
 import { RateLimiter, type EndpointLimits, type Outcome } from './rateLimit';
 
 const MINUTE = 60_000;
@@ -149,7 +148,7 @@ describe(RateLimiter.name, () => {
       for (let i = 0; i < 3; i++) await l.hit('texts', `sender${i}`, '9000000000');
       // Flood: each request asks about a new user id from one of many addresses.
       for (let i = 0; i < 5_000; i++) await l.seeUser(`flood${i % 100}`, `u${i}`);
-      expect(l.size).toBeLessThanOrEqual(200);
+      expect(await l.size()).toBeLessThanOrEqual(200);
       expect(await fail(l, 'locked', 'LQ50')).toBe(false);
       expect(await l.hit('texts', 'another', '9000000000')).toBeGreaterThan(0);
     });
@@ -160,46 +159,9 @@ describe(RateLimiter.name, () => {
       for (let i = 0; i < 200; i++) refused.push((await l.seeUser('a', `u${i}`)) > 0);
       expect(refused.indexOf(true)).toBe(50);
       // The refused ones added nothing: one counter and 50 seen ids.
-      expect(l.size).toBe(51);
+      expect(await l.size()).toBe(51);
       // Asking again about a seen id is never slowed.
       expect(await l.seeUser('a', 'u1')).toBe(0);
-    });
-  });
-});
-
-describe(MemoryCounterStore.name, () => {
-  it('drops the oldest window of the lowest standing first', async () => {
-    const store = new MemoryCounterStore(3);
-    await store.add('refusing', MINUTE, 0, 2, { ceiling: 2 });
-    await store.add('twice', MINUTE, 0, 2, { ceiling: 10 });
-    await store.add('once', MINUTE, 0, 1, { ceiling: 10 });
-    await store.add('new', MINUTE, 1, 1, { ceiling: 10 });
-    expect(await store.peek('once', MINUTE, 1)).toBeUndefined();
-    await store.add('newer', MINUTE, 2, 1, { ceiling: 10 });
-    expect(await store.peek('new', MINUTE, 2)).toBeUndefined();
-    expect(await store.peek('twice', MINUTE, 2)).toMatchObject({ count: 2 });
-    expect(await store.peek('refusing', MINUTE, 2)).toMatchObject({ count: 2 });
-  });
-
-  it('drops a passed window before any running one', async () => {
-    const store = new MemoryCounterStore(2);
-    await store.add('old refusing', 10, 0, 1, { ceiling: 1 });
-    await store.add('running', MINUTE, 0, 1, { ceiling: 10 });
-    await store.add('new', MINUTE, 20, 1, { ceiling: 10 });
-    expect(await store.peek('running', MINUTE, 20)).toMatchObject({ count: 1 });
-    expect(store.size).toBe(2);
-  });
-
-  it('adds nothing past the ceiling unless forced', async () => {
-    const store = new MemoryCounterStore(10);
-    expect((await store.add('k', MINUTE, 0, 1, { ceiling: 1 })).added).toBe(true);
-    expect(await store.add('k', MINUTE, 0, 1, { ceiling: 1 })).toMatchObject({
-      added: false,
-      window: { count: 1 },
-    });
-    expect(await store.add('k', MINUTE, 0, 1, { ceiling: 1, force: true })).toMatchObject({
-      added: true,
-      window: { count: 2 },
     });
   });
 });

@@ -13,7 +13,9 @@ import { MemoryCounterStore, type CounterStore, type Window } from './counterSto
  * An attempt that is judged slowly (a password hash) reserves its failure before the judging
  * starts and gives it back when it passes, so a burst of simultaneous guesses gets no more
  * judgements than the limit. An attempt that finds the limit taken only by attempts still being
- * judged waits for them instead of being refused: a class signing in at once all gets in.
+ * judged waits for them instead of being refused: a class signing in at once all gets in. The
+ * reservations are counted in the store, so with instances sharing one the limit holds across
+ * all of them, and an instance tells attempts judged elsewhere from real failures.
  */
 export interface Limit {
   max: number;
@@ -97,6 +99,14 @@ export const LIMITER_CAPACITY = 200_000;
 const MAX_WAITING_PER_KEY = 256;
 const MAX_WAITING = 8192;
 
+/**
+ * An attempt waiting for attempts judged on another instance cannot be woken by their outcome,
+ * so it looks again this often, and is refused after this many looks (an instance that died
+ * mid-judgement leaves its reservations until their window passes).
+ */
+const REMOTE_LOOK_MS = 25;
+const MAX_REMOTE_LOOKS = 400;
+
 /** A fixed-length key: identifiers come from outside and may be long. */
 function keyOf(...parts: string[]): string {
   return createHash('sha256').update(parts.join('\u0000')).digest('base64url').slice(0, 22);
@@ -117,17 +127,17 @@ export interface Reservation {
 export type Reserved =
   { reservation: Reservation; wait?: undefined } | { wait: number; reservation?: undefined };
 
-type Gate = { kind: 'refuse'; wait: number } | { kind: 'hold'; key: string };
-
-interface Pending {
-  count: number;
-  waiters: (() => void)[];
-}
+type Gate =
+  | { kind: 'refuse'; wait: number }
+  /** `elsewhere`: some of the attempts it waits for are judged by another instance. */
+  | { kind: 'hold'; key: string; elsewhere: boolean };
 
 export class RateLimiter {
   readonly store: CounterStore;
-  /** Reservations of this process not yet settled, and who waits for them, by key. */
-  private readonly pending = new Map<string, Pending>();
+  /** Reservations of this process not yet settled, by key. */
+  private readonly pending = new Map<string, number>();
+  /** Attempts of this process waiting for a key's reservations to settle. */
+  private readonly waiters = new Map<string, Set<() => void>>();
   private waiting = 0;
 
   constructor(
@@ -139,8 +149,8 @@ export class RateLimiter {
   }
 
   /** Windows held; bounded by the store's capacity. */
-  get size() {
-    return this.store.size;
+  size(): Promise<number> {
+    return this.store.size();
   }
 
   /**
@@ -165,35 +175,44 @@ export class RateLimiter {
   }
 
   private pendingOf(key: string) {
-    return this.pending.get(key)?.count ?? 0;
+    return this.pending.get(key) ?? 0;
   }
 
   private hold(key: string) {
-    const p = this.pending.get(key) ?? { count: 0, waiters: [] };
-    p.count++;
-    this.pending.set(key, p);
+    this.pending.set(key, this.pendingOf(key) + 1);
   }
 
   private release(key: string) {
-    const p = this.pending.get(key);
-    if (!p) return;
-    p.count--;
-    const waiters = p.waiters.splice(0);
-    this.waiting -= waiters.length;
-    if (p.count <= 0) this.pending.delete(key);
-    for (const wake of waiters) wake();
+    const left = this.pendingOf(key) - 1;
+    if (left > 0) this.pending.set(key, left);
+    else this.pending.delete(key);
+    for (const wake of [...(this.waiters.get(key) ?? [])]) wake();
   }
 
-  /** Waits until an attempt being judged under this key settles; false when too many wait. */
-  private waitFor(key: string): Promise<boolean> {
-    const p = this.pending.get(key);
+  /**
+   * Waits until an attempt being judged under this key settles (here, or for one judged
+   * elsewhere, until the next look); false when too many wait.
+   */
+  private waitFor(key: string, elsewhere: boolean): Promise<boolean> {
     // Settled while this attempt was looking: try again at once.
-    if (!p || p.count <= 0) return Promise.resolve(true);
-    if (p.waiters.length >= MAX_WAITING_PER_KEY || this.waiting >= MAX_WAITING) {
+    if (this.pendingOf(key) <= 0 && !elsewhere) return Promise.resolve(true);
+    const waiters = this.waiters.get(key) ?? new Set<() => void>();
+    if (waiters.size >= MAX_WAITING_PER_KEY || this.waiting >= MAX_WAITING) {
       return Promise.resolve(false);
     }
+    this.waiters.set(key, waiters);
     this.waiting++;
-    return new Promise((resolve) => p.waiters.push(() => resolve(true)));
+    return new Promise((resolve) => {
+      const wake = () => {
+        clearTimeout(look);
+        waiters.delete(wake);
+        if (waiters.size === 0 && this.waiters.get(key) === waiters) this.waiters.delete(key);
+        this.waiting--;
+        resolve(true);
+      };
+      const look = elsewhere ? setTimeout(wake, REMOTE_LOOK_MS).unref() : undefined;
+      waiters.add(wake);
+    });
   }
 
   /**
@@ -205,12 +224,13 @@ export class RateLimiter {
   async reserve(endpoint: string, client: string, account: string): Promise<Reserved> {
     const limits = this.limits[endpoint];
     if (!limits) return { reservation: { settle: () => Promise.resolve() } };
-    for (;;) {
+    for (let looks = 0; ;) {
       const taken: [string, number][] = [];
       const gate = await this.tryReserve(endpoint, limits, client, account, taken);
       if (!gate) return { reservation: this.reservation(endpoint, limits, client, account, taken) };
       if (gate.kind === 'refuse') return { wait: gate.wait };
-      if (!(await this.waitFor(gate.key))) return { wait: 1 };
+      if (gate.elsewhere && ++looks > MAX_REMOTE_LOOKS) return { wait: 1 };
+      if (!(await this.waitFor(gate.key, gate.elsewhere))) return { wait: 1 };
     }
   }
 
@@ -224,7 +244,7 @@ export class RateLimiter {
     const now = this.now();
     const undo = async () => {
       for (const [key, windowMs] of taken.splice(0)) {
-        await this.store.add(key, windowMs, now, -1, { ceiling: Infinity });
+        await this.store.add(key, windowMs, now, -1, { ceiling: Infinity, hold: -1 });
         this.release(key);
       }
     };
@@ -232,6 +252,7 @@ export class RateLimiter {
       const { window, added } = await this.store.add(key, limit.windowMs, now, 1, {
         ceiling: max,
         force: !enforce,
+        hold: 1,
       });
       if (added) {
         this.hold(key);
@@ -240,9 +261,9 @@ export class RateLimiter {
       }
       await undo();
       const gate: Gate =
-        window.count - this.pendingOf(key) >= max
+        window.count - window.pending >= max
           ? { kind: 'refuse', wait: secondsLeft(window, limit, now) }
-          : { kind: 'hold', key };
+          : { kind: 'hold', key, elsewhere: window.pending > this.pendingOf(key) };
       return gate;
     };
     const { perClient, perAccount, perPair } = limits;
@@ -267,7 +288,7 @@ export class RateLimiter {
     if (!perPair) return take(accountKey, perAccount, perAccount.max);
     const pairKey = keyOf(endpoint, 'p', account, client);
     const before = await this.store.peek(pairKey, perPair.windowMs, now);
-    const failedHere = (before?.count ?? 0) - this.pendingOf(pairKey) > 0;
+    const failedHere = (before?.count ?? 0) - (before?.pending ?? 0) > 0;
     const byPair = await take(pairKey, perPair, perPair.max);
     if (byPair) return byPair;
     return take(accountKey, perAccount, perAccount.max, failedHere);
@@ -286,12 +307,11 @@ export class RateLimiter {
         if (settled) return;
         settled = true;
         const now = this.now();
-        if (outcome !== 'failed') {
-          // Given back before the attempt stops counting as pending, so no other attempt takes
-          // the reserved failure for a real one in between.
-          for (const [key, windowMs] of taken) {
-            await this.store.add(key, windowMs, now, -1, { ceiling: Infinity });
-          }
+        // Given back (or kept) in the same step that stops it counting as pending, so no other
+        // attempt takes the reserved failure for a real one in between.
+        const by = outcome === 'failed' ? 0 : -1;
+        for (const [key, windowMs] of taken) {
+          await this.store.add(key, windowMs, now, by, { ceiling: Infinity, hold: -1 });
         }
         for (const [key] of taken) this.release(key);
         if (outcome === 'passed' && limits.allowPerSuccess && account) {

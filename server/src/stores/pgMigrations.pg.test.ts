@@ -135,6 +135,10 @@ describe(migratePostgres.name, () => {
   });
 });
 
+/** The limiter's shared counters: a single SQLite process keeps them in memory. */
+const ONLY_POSTGRES = ['limiter_counters'];
+const shared = (name: string) => !ONLY_POSTGRES.some((t) => name.startsWith(t));
+
 describe('the PostgreSQL schema', () => {
   it('has the tables, columns, nullability and indexes of the SQLite one', async () => {
     const lite = new Database(':memory:');
@@ -171,11 +175,21 @@ describe('the PostgreSQL schema', () => {
       `SELECT indexname AS name FROM pg_indexes WHERE schemaname = current_schema()
          AND indexname NOT LIKE '%_pkey' AND indexname NOT LIKE '%_key'`,
     );
-    expect((await tableNames(pool)).sort()).toEqual(liteTables.sort());
+    const tables = await tableNames(pool);
+    expect(tables).toEqual(expect.arrayContaining(ONLY_POSTGRES));
+    expect(tables.filter(shared).sort()).toEqual(liteTables.sort());
     expect(
-      columns.map((c) => `${c.t}.${c.c}${c.nullable === 'NO' ? ' not null' : ''}`).sort(),
+      columns
+        .filter((c) => shared(c.t))
+        .map((c) => `${c.t}.${c.c}${c.nullable === 'NO' ? ' not null' : ''}`)
+        .sort(),
     ).toEqual(liteColumns.sort());
-    expect(indexes.map((i) => i.name).sort()).toEqual(liteIndexes.sort());
+    expect(
+      indexes
+        .map((i) => i.name)
+        .filter(shared)
+        .sort(),
+    ).toEqual(liteIndexes.sort());
   });
 
   it('keeps the figures of users and finished attempts in step with the rows', async () => {
