@@ -10,6 +10,7 @@ import http from 'node:http';
 import { createInterface, type Interface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { settingDefaults } from '../../app/src/configDefaults';
+import { LIMITER_CAPACITY } from '../../server/src/rateLimit';
 import { DEMO_STUDENTS } from '../../server/src/seed';
 import { LARGE_PASSWORD, LARGE_STUDENTS, largeDataDir } from './largeDb';
 import { CLASS_PASSWORD } from './targetSettings';
@@ -110,6 +111,8 @@ interface Call {
   url: string;
   body?: Buffer | string;
   headers?: Record<string, string>;
+  /** Sent on a connection of its own from this loopback address (a client of its own). */
+  from?: string;
 }
 
 /**
@@ -168,7 +171,8 @@ async function load(
   const started = performance.now();
   const worker = async () => {
     while (sent < count && performance.now() - started < capMs) {
-      const res = await send(next(sent++));
+      const call = next(sent++);
+      const res = await send(call, call.from);
       if (res.status !== 200) errors++;
       latencies.push(res.ms);
     }
@@ -351,30 +355,43 @@ async function abuse(guarded: Target) {
     `  300 logins with a 1 MB node_number: memory ${mb(before.rss)} -> ${mb(afterLong.rss)} (+${mb(afterLong.rss - before.rss)})`,
   );
 
-  const keys = await load(
-    (i) => ({
+  // Wrong logins from addresses that each stay within their 30 failures, so every one is judged
+  // and leaves its counters (from one address nearly all would be refused before adding any).
+  const spreadLogin =
+    (block: number, node: (i: number) => string) =>
+    (i: number): Call => ({
       method: 'POST',
       url: `${base}/api/login`,
       headers: formHeaders,
-      body: form({
-        api_key_token: KEY,
-        node_number: `LQ${String(i).padStart(7, '0')}`,
-        password: 'x',
-      }),
-    }),
+      body: form({ api_key_token: KEY, node_number: node(i), password: 'x' }),
+      from: `127.${block}.${Math.floor(i / 30 / 250) % 250}.${(Math.floor(i / 30) % 250) + 1}`,
+    });
+  const beforeKeys = await guarded.stats();
+  const keys = await load(
+    spreadLogin(3, (i) => `LQ${String(i).padStart(7, '0')}`),
     { count: 60_000, clients: 20, warm: 0, capMs: 30_000 },
   );
-  const tail = await load(
-    (i) => ({
+  const afterKeys = await guarded.stats();
+  // Then the rest of the limiter's room, cheaply: new user ids from addresses of their own,
+  // each within its 300 distinct ids.
+  const room = Math.max(0, LIMITER_CAPACITY - afterKeys.limiterWindows);
+  await inBatches(Math.ceil(room * 1.02), 500, (i) =>
+    from(`127.4.${Math.floor(i / 290 / 250) % 250}.${(Math.floor(i / 290) % 250) + 1}`, {
       method: 'POST',
-      url: `${base}/api/login`,
-      headers: formHeaders,
-      body: form({ api_key_token: KEY, node_number: `LX${i}`, password: 'x' }),
+      url: api(base, 'announcement', `user_id=${2_000_000 + i}`),
     }),
+  );
+  const full = await guarded.stats();
+  const tail = await load(
+    spreadLogin(5, (i) => `LX${i}`),
     { count: 5_000, clients: 20, warm: 0, capMs: 20_000 },
   );
+  const afterTail = await guarded.stats();
   log(
-    `  ${keys.count} logins naming sequential application IDs: ${keys.rps.toFixed(0)} requests/s; then ${tail.rps.toFixed(0)} requests/s with the limiter full`,
+    `  ${keys.count} wrong logins naming sequential application IDs, 30 from each address: ${keys.rps.toFixed(0)} requests/s, ${keys.count - keys.errors} judged, limiter ${beforeKeys.limiterWindows} -> ${afterKeys.limiterWindows} windows`,
+  );
+  log(
+    `  filled to ${full.limiterWindows} of ${LIMITER_CAPACITY} windows; then ${tail.count} more logins: ${tail.rps.toFixed(0)} requests/s with the limiter full, ${tail.count - tail.errors} judged, ${afterTail.limiterWindows} windows after`,
   );
 
   const boundary = 'benchboundary';
