@@ -76,8 +76,12 @@ function writeCache(dir: string, name: string, data: Buffer): void {
  * Serialises the answer and makes its compressed copies. The gzip copy is waited for; the
  * brotli copy is read from `cacheDir` when an earlier run made it, else made in the background.
  */
-export async function compressAnswer(answer: unknown, cacheDir: string): Promise<CompressedCopies> {
-  const json = Buffer.from(JSON.stringify(answer));
+export async function compressAnswer(
+  answer: unknown,
+  cacheDir: string,
+  serialise: (answer: unknown) => string = JSON.stringify,
+): Promise<CompressedCopies> {
+  const json = Buffer.from(serialise(answer));
   const hash = createHash('sha256').update(json).digest('base64url').slice(0, 32);
   const copies: CompressedCopies = {
     json,
@@ -106,14 +110,19 @@ export async function compressAnswer(answer: unknown, cacheDir: string): Promise
 
 /**
  * A constant answer built on first use: `get` makes the copies once and hands the same ones to
- * every later request.
+ * every later request. `serialise` writes it (the route's answer schema).
  */
-export function constantAnswer(build: () => unknown, cacheDir: string) {
+export function constantAnswer<T>(
+  build: () => T | Promise<T>,
+  cacheDir: string,
+  serialise?: (answer: T) => string,
+) {
   let copies: Promise<CompressedCopies> | null = null;
   return {
     get: () => {
       if (!copies) {
-        const made = (async () => compressAnswer(await build(), cacheDir))();
+        const write = serialise as ((answer: unknown) => string) | undefined;
+        const made = (async () => compressAnswer(await build(), cacheDir, write))();
         copies = made;
         // A failed read (the database away for a moment) is tried again by the next request.
         made.catch(() => {

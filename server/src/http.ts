@@ -3,7 +3,8 @@ import { isIPv6 } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
 
-export type Fields = Record<string, string>;
+/** A request's fields by name; a field not sent is absent. */
+export type Fields = Readonly<Record<string, string | undefined>>;
 
 /** What the query parser and the body parsers (form, JSON, text) may hand over. */
 export type FieldSource = Record<string, unknown> | string | null | undefined;
@@ -14,7 +15,7 @@ export interface FieldsRequest {
   Body: FieldSource;
 }
 
-function flatten(source: FieldSource, into: Fields) {
+function flatten(source: FieldSource, into: Record<string, string>) {
   if (!source || typeof source !== 'object') return;
   for (const [key, raw] of Object.entries(source)) {
     const value = Array.isArray(raw) ? raw[0] : raw;
@@ -25,12 +26,23 @@ function flatten(source: FieldSource, into: Fields) {
 }
 
 /**
+ * What a parser handed over as a map of texts: of a field sent twice the first counts, numbers
+ * and booleans become their text, empty values, lists in lists and objects are dropped, and a
+ * body that is no map (plain text) gives no fields. The map has no prototype, so a field named
+ * like an object's own property is just a field.
+ */
+export function fieldMap(source: FieldSource): Record<string, string> {
+  const fields = Object.create(null) as Record<string, string>;
+  flatten(source, fields);
+  return fields;
+}
+
+/**
  * The app sends an endpoint's fields in the query string, a form body or both depending on
  * the endpoint; they are read as one map, the body winning over the query.
  */
-export function readFields(request: FastifyRequest<FieldsRequest>): Fields {
-  const fields: Fields = Object.create(null) as Fields;
-  flatten(request.query, fields);
+export function readFields(request: FastifyRequest<FieldsRequest>): Record<string, string> {
+  const fields = fieldMap(request.query);
   flatten(request.body, fields);
   return fields;
 }

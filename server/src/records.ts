@@ -3,6 +3,12 @@ import { bankKeys, type BankRecord, type StoredBankRecord } from '../../app/src/
 import type { BankRow } from './stores/bankDetails';
 import { FileStore, type FileRow } from './stores/files';
 import type { UserRow } from './stores/users';
+import type {
+  profileRecordSchema,
+  registeredRecordSchema,
+  verifiedRecordSchema,
+} from './api/schemas';
+import type { Static } from '@sinclair/typebox';
 
 /**
  * The account record the app reads after registration, OTP verification and in the profile.
@@ -50,27 +56,31 @@ function build(values: Record<string, string | number | null>, textOnly: boolean
 }
 
 /** The "register" answer's record: every value a text or null; the issued password included. */
-export function registeredRecord(user: UserRow, issuedPassword: string) {
-  return build({ ...baseValues(user), visibel_password: issuedPassword }, true);
+export function registeredRecord(
+  user: UserRow,
+  issuedPassword: string,
+): Static<typeof registeredRecordSchema> {
+  const record = build({ ...baseValues(user), visibel_password: issuedPassword }, true);
+  return record as Static<typeof registeredRecordSchema>;
 }
 
 /** The "varify-otp" answer's record: integers as numbers. */
-export function verifiedRecord(user: UserRow) {
-  return build(baseValues(user), false);
+export function verifiedRecord(user: UserRow): Static<typeof verifiedRecordSchema> {
+  return build(baseValues(user), false) as Static<typeof verifiedRecordSchema>;
 }
 
 /** The profile's "userData": as the verified record, plus a picture address and the id-proof type. */
 export function profileRecord(
   user: UserRow,
   extra: { imageUrl: string; idProofType: number | null; birthDate: string | null },
-) {
+): Static<typeof profileRecordSchema> {
   const record: Record<string, string | number | null> = build(
     { ...baseValues(user), student_date_of_birth: extra.birthDate },
     false,
   );
   record.id_proof_type = extra.idProofType;
   record.image_url = extra.imageUrl;
-  return record;
+  return record as Static<typeof profileRecordSchema>;
 }
 
 /** The two files of a stored bank record, where they are still kept. */

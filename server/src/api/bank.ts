@@ -7,25 +7,20 @@ import type { FileRow, FileStore } from '../stores/files';
 import { isUniqueViolation, type SqlDb } from '../stores/sql';
 import type { UserRow } from '../stores/users';
 import {
-  clientAddress,
   hasControl,
   intField,
   keyMatches,
   originOf,
   readFields,
   refuseKey,
-  refuseSession,
-  signedInAsNamed,
   type Fields,
   type FieldsRequest,
-  tooMany,
 } from '../http';
-import { boundedIdentifier } from '../rateLimit';
 import { MAX_UPLOAD_BYTES } from '../limits';
 // The two file parts the form has; any other file part is refused.
 import { detectFileType, FILE_ROLES, storedFileName } from '../uploads';
 import { bankRecord, storedBankFiles } from '../records';
-import { endpoint } from './endpoint';
+import { admit, endpoint, routeSchemas, type Refusal } from './endpoint';
 
 /** A file part streamed to a temporary file: its first bytes tell its type. */
 interface Upload {
@@ -175,15 +170,16 @@ export async function bankRoutes(app: FastifyInstance) {
   }
 
   type Verdict =
-    | { kind: 'key' }
-    | { kind: 'session' }
-    | { kind: 'wait'; seconds: number }
+    | { kind: 'refused'; refusal: Refusal }
     | { kind: 'refuse'; message: string }
     | {
         kind: 'ok';
         user: UserRow;
         input: Omit<BankInput, 'user_photo_token' | 'id_photo_token'>;
       };
+
+  /** A keyless form, refused before any more of it is read. */
+  const keyRefused: Verdict = { kind: 'refused', refusal: refuseKey };
 
   /** A record young enough for a store of the same form to count as that store sent again. */
   const mayRepeat = (row: BankRow) => Date.now() - storedAt(row.created_at) < REPEAT_WINDOW_MS;
@@ -220,11 +216,8 @@ export async function bankRoutes(app: FastifyInstance) {
     mode: 'store' | 'update',
     request: FastifyRequest<FieldsRequest>,
   ): Promise<Verdict> {
-    if (!keyMatches(ctx, fields.api_key_token)) return { kind: 'key' };
-    if (!(await signedInAsNamed(ctx, request, fields))) return { kind: 'session' };
-    const client = clientAddress(request);
-    const seconds = await ctx.limiter.seeUser(client, boundedIdentifier(fields.user_id ?? ''));
-    if (seconds > 0) return { kind: 'wait', seconds };
+    const refusal = await admit(ctx, request, fields, { signedIn: true });
+    if (refusal) return { kind: 'refused', refusal };
     const refuse = (message: string): Verdict => ({ kind: 'refuse', message });
     const user = await users.named(fields);
     if (!user) return refuse('User not found');
@@ -239,150 +232,157 @@ export async function bankRoutes(app: FastifyInstance) {
     return { kind: 'ok', user, input: checked.input };
   }
 
-  const saveRoute = (path: string, mode: 'store' | 'update') =>
-    app.post<FieldsRequest>(`/${path}`, async (request, reply) => {
-      const fields = readFields(request);
-      const uploads: Upload[] = [];
-      let verdict: Verdict | undefined;
-      try {
-        if (request.isMultipart()) {
-          // The key comes first, from the query or else from the first part (the app sends it
-          // first): a keyless body is answered before any more of it is read or kept.
-          let keyChecked = fields.api_key_token !== undefined;
-          if (keyChecked && !keyMatches(ctx, fields.api_key_token)) verdict = { kind: 'key' };
-          let textBytes = 0;
-          try {
-            for await (const part of verdict ? noParts() : request.parts()) {
-              if (!keyChecked) {
-                const key = part.type === 'file' ? undefined : part.value;
-                if (part.fieldname !== 'api_key_token' || typeof key !== 'string') {
-                  verdict = { kind: 'key' };
-                  break;
-                }
-                if (!keyMatches(ctx, key)) {
-                  verdict = { kind: 'key' };
-                  break;
-                }
-                keyChecked = true;
-              }
-              if (part.type !== 'file') {
-                textBytes += part.fieldname.length + String(part.value).length;
-                if (part.valueTruncated || textBytes > MAX_FORM_TEXT_BYTES) throw tooLarge();
-                if (typeof part.value === 'string') fields[part.fieldname] = part.value;
-                continue;
-              }
-              // The app sends the text parts first; they settle the answer before any file
-              // is read, so a refused form costs no disk and no memory.
-              verdict ??= await decide(fields, mode, request);
-              if (verdict.kind !== 'ok') break;
-              const role = FILE_ROLES.find((r) => r === part.fieldname);
-              if (!role || uploads.some((u) => u.role === role)) {
-                throw Object.assign(new Error('Only the photo and the id photo may be attached'), {
-                  statusCode: 400,
-                });
-              }
-              uploads.push(await stage(ctx.files, role, part));
-            }
-          } catch (error) {
-            reply.header('connection', 'close');
-            // The limits already carry their own status; a body that breaks off or has no
-            // boundary is the client's fault, not the server's.
-            if ((error as { statusCode?: number }).statusCode) throw error;
-            throw unreadable();
-          }
-        }
-        verdict ??= await decide(fields, mode, request);
-        if (verdict.kind !== 'ok') {
-          // What is left of the body is not read: the connection closes after the answer.
-          if (request.isMultipart()) reply.header('connection', 'close');
-          if (verdict.kind === 'key') return refuseKey(reply);
-          if (verdict.kind === 'session') return refuseSession(reply);
-          if (verdict.kind === 'wait') return tooMany(reply, verdict.seconds);
-          return reply.code(200).send({ status: '1', message: verdict.message });
-        }
-        const { user, input } = verdict;
-        const refuse = (message: string) => reply.code(200).send({ status: '1', message });
-        const typed: { upload: Upload; ext: string; type: string }[] = [];
-        for (const [role, missing] of [
-          ['user_photo', 'Please Select Photo'],
-          ['id_photo', 'Please Select Id Photo'],
-        ] as const) {
-          const upload = uploads.find((u) => u.role === role);
-          if (!upload || upload.size === 0) return refuse(missing);
-          if (upload.tooLarge || upload.size > MAX_UPLOAD_BYTES) {
-            return refuse('Each file may be at most 8 MB');
-          }
-          const kind = detectFileType(upload.head);
-          if (!kind) return refuse('Please attach a JPG, PNG or PDF file');
-          typed.push({ upload, ...kind });
-        }
-        const sent = { user_photo: typed[0].upload.sha256, id_photo: typed[1].upload.sha256 };
-        // The new files are renamed into place first; their rows, the bank record and the
-        // removal of the rows of the files it replaces are one transaction, which reads the
-        // record afresh, so saves at the same time each replace what the one before left. A crash
-        // leaves either everything or files that no row names, which the next start removes.
-        const placed: FileRow[] = typed.map((t) =>
-          ctx.files.place(t.upload.tempPath, {
-            fileName: storedFileName(t.upload.role, t.upload.fileName, t.ext),
-            contentType: t.type,
-            userId: user.id,
-            purpose: t.upload.role,
-          }),
-        );
-        type Outcome =
-          | { kind: 'saved'; replaced: FileRow[] }
-          | { kind: 'repeat' }
-          | { kind: 'refuse'; message: string };
-        let outcome: Outcome;
+  const saveRoute = (path: 'store-bankdetails' | 'update-bankdetails', mode: 'store' | 'update') =>
+    app.post<FieldsRequest>(
+      `/${path}`,
+      routeSchemas(path, 'POST', ctx.dev),
+      async (request, reply) => {
+        const fields = readFields(request);
+        const uploads: Upload[] = [];
+        let verdict: Verdict | undefined;
         try {
-          outcome = await ctx.sql.transaction(async (tx): Promise<Outcome> => {
-            // Saves of one student at once take turns, each reading what the one before left.
-            await tx.lock(`bank:${user.id}`);
-            const current = await bank.find(user.id, tx);
-            if (mode === 'store' && current) {
-              return (await isRepeat(tx, current, input, sent))
-                ? { kind: 'repeat' }
-                : { kind: 'refuse', message: ALREADY_STORED };
+          if (request.isMultipart()) {
+            // The key comes first, from the query or else from the first part (the app sends it
+            // first): a keyless body is answered before any more of it is read or kept.
+            let keyChecked = fields.api_key_token !== undefined;
+            if (keyChecked && !keyMatches(ctx, fields.api_key_token)) verdict = keyRefused;
+            let textBytes = 0;
+            try {
+              for await (const part of verdict ? noParts() : request.parts()) {
+                if (!keyChecked) {
+                  const key = part.type === 'file' ? undefined : part.value;
+                  if (part.fieldname !== 'api_key_token' || typeof key !== 'string') {
+                    verdict = keyRefused;
+                    break;
+                  }
+                  if (!keyMatches(ctx, key)) {
+                    verdict = keyRefused;
+                    break;
+                  }
+                  keyChecked = true;
+                }
+                if (part.type !== 'file') {
+                  textBytes += part.fieldname.length + String(part.value).length;
+                  if (part.valueTruncated || textBytes > MAX_FORM_TEXT_BYTES) throw tooLarge();
+                  if (typeof part.value === 'string') fields[part.fieldname] = part.value;
+                  continue;
+                }
+                // The app sends the text parts first; they settle the answer before any file
+                // is read, so a refused form costs no disk and no memory.
+                verdict ??= await decide(fields, mode, request);
+                if (verdict.kind !== 'ok') break;
+                const role = FILE_ROLES.find((r) => r === part.fieldname);
+                if (!role || uploads.some((u) => u.role === role)) {
+                  throw Object.assign(
+                    new Error('Only the photo and the id photo may be attached'),
+                    {
+                      statusCode: 400,
+                    },
+                  );
+                }
+                uploads.push(await stage(ctx.files, role, part));
+              }
+            } catch (error) {
+              reply.header('connection', 'close');
+              // The limits already carry their own status; a body that breaks off or has no
+              // boundary is the client's fault, not the server's.
+              if ((error as { statusCode?: number }).statusCode) throw error;
+              throw unreadable();
             }
-            if (mode === 'update' && !current) return { kind: 'refuse', message: NOTHING_STORED };
-            if (mode === 'update' && current?.approve === 1) {
-              return { kind: 'refuse', message: APPROVED };
+          }
+          verdict ??= await decide(fields, mode, request);
+          if (verdict.kind !== 'ok') {
+            // What is left of the body is not read: the connection closes after the answer.
+            if (request.isMultipart()) reply.header('connection', 'close');
+            if (verdict.kind === 'refused') return verdict.refusal(reply);
+            return reply.code(200).send({ status: '1', message: verdict.message });
+          }
+          const { user, input } = verdict;
+          const refuse = (message: string) => reply.code(200).send({ status: '1', message });
+          const typed: { upload: Upload; ext: string; type: string }[] = [];
+          for (const [role, missing] of [
+            ['user_photo', 'Please Select Photo'],
+            ['id_photo', 'Please Select Id Photo'],
+          ] as const) {
+            const upload = uploads.find((u) => u.role === role);
+            if (!upload || upload.size === 0) return refuse(missing);
+            if (upload.tooLarge || upload.size > MAX_UPLOAD_BYTES) {
+              return refuse('Each file may be at most 8 MB');
             }
-            const replaced: FileRow[] = [];
-            for (const token of current ? [current.user_photo_token, current.id_photo_token] : []) {
-              const row = token ? await ctx.files.find(token, tx) : undefined;
-              if (row) replaced.push(row);
-            }
-            for (const row of placed) await ctx.files.record(row, tx);
-            const record: BankInput = {
-              ...input,
-              user_photo_token: placed[0].token,
-              id_photo_token: placed[1].token,
-            };
-            if (mode === 'store') await bank.store(user.id, record, undefined, tx);
-            else await bank.replace(user.id, record, tx);
-            for (const row of replaced) await ctx.files.forget(row, tx);
-            return { kind: 'saved', replaced };
-          });
-        } catch (error) {
-          for (const row of placed) ctx.files.unlink(row);
-          // Another process storing the same student's record in between.
-          if (mode === 'store' && isUniqueViolation(error)) return refuse(ALREADY_STORED);
-          throw error;
+            const kind = detectFileType(upload.head);
+            if (!kind) return refuse('Please attach a JPG, PNG or PDF file');
+            typed.push({ upload, ...kind });
+          }
+          const sent = { user_photo: typed[0].upload.sha256, id_photo: typed[1].upload.sha256 };
+          // The new files are renamed into place first; their rows, the bank record and the
+          // removal of the rows of the files it replaces are one transaction, which reads the
+          // record afresh, so saves at the same time each replace what the one before left. A crash
+          // leaves either everything or files that no row names, which the next start removes.
+          const placed: FileRow[] = typed.map((t) =>
+            ctx.files.place(t.upload.tempPath, {
+              fileName: storedFileName(t.upload.role, t.upload.fileName, t.ext),
+              contentType: t.type,
+              userId: user.id,
+              purpose: t.upload.role,
+            }),
+          );
+          type Outcome =
+            | { kind: 'saved'; replaced: FileRow[] }
+            | { kind: 'repeat' }
+            | { kind: 'refuse'; message: string };
+          let outcome: Outcome;
+          try {
+            outcome = await ctx.sql.transaction(async (tx): Promise<Outcome> => {
+              // Saves of one student at once take turns, each reading what the one before left.
+              await tx.lock(`bank:${user.id}`);
+              const current = await bank.find(user.id, tx);
+              if (mode === 'store' && current) {
+                return (await isRepeat(tx, current, input, sent))
+                  ? { kind: 'repeat' }
+                  : { kind: 'refuse', message: ALREADY_STORED };
+              }
+              if (mode === 'update' && !current) return { kind: 'refuse', message: NOTHING_STORED };
+              if (mode === 'update' && current?.approve === 1) {
+                return { kind: 'refuse', message: APPROVED };
+              }
+              const replaced: FileRow[] = [];
+              for (const token of current
+                ? [current.user_photo_token, current.id_photo_token]
+                : []) {
+                const row = token ? await ctx.files.find(token, tx) : undefined;
+                if (row) replaced.push(row);
+              }
+              for (const row of placed) await ctx.files.record(row, tx);
+              const record: BankInput = {
+                ...input,
+                user_photo_token: placed[0].token,
+                id_photo_token: placed[1].token,
+              };
+              if (mode === 'store') await bank.store(user.id, record, undefined, tx);
+              else await bank.replace(user.id, record, tx);
+              for (const row of replaced) await ctx.files.forget(row, tx);
+              return { kind: 'saved', replaced };
+            });
+          } catch (error) {
+            for (const row of placed) ctx.files.unlink(row);
+            // Another process storing the same student's record in between.
+            if (mode === 'store' && isUniqueViolation(error)) return refuse(ALREADY_STORED);
+            throw error;
+          }
+          if (outcome.kind !== 'saved') {
+            for (const row of placed) ctx.files.unlink(row);
+            if (outcome.kind === 'refuse') return refuse(outcome.message);
+          } else {
+            // Once committed no row names them, so no request can reach them any more.
+            for (const row of outcome.replaced) ctx.files.unlink(row);
+          }
+          return reply.code(200).send({ status: '2', message: SAVED[mode] });
+        } finally {
+          // Temporary files not renamed into place (refused forms, errors) go at once.
+          await Promise.all(uploads.map((u) => rm(u.tempPath, { force: true })));
         }
-        if (outcome.kind !== 'saved') {
-          for (const row of placed) ctx.files.unlink(row);
-          if (outcome.kind === 'refuse') return refuse(outcome.message);
-        } else {
-          // Once committed no row names them, so no request can reach them any more.
-          for (const row of outcome.replaced) ctx.files.unlink(row);
-        }
-        return reply.code(200).send({ status: '2', message: SAVED[mode] });
-      } finally {
-        // Temporary files not renamed into place (refused forms, errors) go at once.
-        await Promise.all(uploads.map((u) => rm(u.tempPath, { force: true })));
-      }
-    });
+      },
+    );
 
   saveRoute('store-bankdetails', 'store');
   saveRoute('update-bankdetails', 'update');

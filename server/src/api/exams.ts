@@ -59,7 +59,11 @@ export async function examRoutes(app: FastifyInstance) {
     return { status: '1', message: 'Exam list', data };
   });
 
-  const certificateEndpoint = (methods: ('GET' | 'POST')[], path: string, kind: CertificateKind) =>
+  const certificateEndpoint = (
+    methods: ('GET' | 'POST')[],
+    path: 'downloadcertificate' | 'downloadwinner-certificate' | 'download-voucher',
+    kind: CertificateKind,
+  ) =>
     endpoint(app, methods, path, async (fields, request) => {
       const user = await users.named(fields);
       if (!user) return { status: '0', message: 'User not found', url: '' };

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { constantAnswer, sendCompressed } from '../compressedAnswer';
 import { intField } from '../http';
+import { answerSerialiser } from './answerSerialiser';
 import { endpoint } from './endpoint';
+import { answerSchemas, type Answer } from './schemas';
 
 /** Answered to the registration form's and profile's drop-downs. */
 export async function referenceRoutes(app: FastifyInstance) {
@@ -14,26 +16,26 @@ export async function referenceRoutes(app: FastifyInstance) {
 
   // The seeded lists never change while the server runs: each is serialised and compressed
   // once, on first request, and answered with a validator.
-  const districtList = constantAnswer(
-    async () => ({
-      status: '1',
-      message: 'District list',
-      data: stamped(await reference.districts()),
-    }),
-    ctx.answerCacheDir,
-  );
+  /** The constant answer of a path, written by its answer schema. */
+  const constant = <P extends 'districtlist' | 'fetchschool-district' | 'school-collage-json'>(
+    path: P,
+    build: () => Promise<Answer<P>>,
+  ) => constantAnswer(build, ctx.answerCacheDir, answerSerialiser(answerSchemas[path], ctx.dev));
+
+  const districtList = constant('districtlist', async () => ({
+    status: '1',
+    message: 'District list',
+    data: stamped(await reference.districts()),
+  }));
   endpoint(app, ['GET', 'POST'], 'districtlist', async (_fields, request, reply) =>
     sendCompressed(request, reply, await districtList.get()),
   );
 
-  const schoolDistrictList = constantAnswer(
-    async () => ({
-      status: '1',
-      message: 'School district list',
-      data: await reference.schoolDistricts(),
-    }),
-    ctx.answerCacheDir,
-  );
+  const schoolDistrictList = constant('fetchschool-district', async () => ({
+    status: '1',
+    message: 'School district list',
+    data: await reference.schoolDistricts(),
+  }));
   endpoint(app, ['GET', 'POST'], 'fetchschool-district', async (_fields, request, reply) =>
     sendCompressed(request, reply, await schoolDistrictList.get()),
   );
@@ -65,14 +67,11 @@ export async function referenceRoutes(app: FastifyInstance) {
 
   // The list of every school and college is megabytes of JSON: brotli at its highest level
   // makes it about half of gzip's size, and is made in the background (gzip is sent meanwhile).
-  const schoolList = constantAnswer(
-    async () => ({
-      status: '1',
-      message: 'School and college list',
-      school_collagedata: await reference.schools(),
-    }),
-    ctx.answerCacheDir,
-  );
+  const schoolList = constant('school-collage-json', async () => ({
+    status: '1',
+    message: 'School and college list',
+    school_collagedata: await reference.schools(),
+  }));
   endpoint(app, ['GET', 'POST'], 'school-collage-json', async (_fields, request, reply) =>
     sendCompressed(request, reply, await schoolList.get()),
   );
