@@ -1,9 +1,10 @@
 // @vitest-environment node
 // Node's fetch reaches the local back end without a browser's cross-origin rules.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { ApiUrls } from '../api/apiUrls';
-import { installPlatform } from '../platform/current';
+import { LoginInfoData } from '../api/loginInfoData';
+import { installPlatform, platform } from '../platform/current';
 import { createSimPlatform, type SimDevice } from '../platform/sim/index';
 import {
   answersByEndpoint,
@@ -131,6 +132,65 @@ describe('UserInfo', () => {
       await expect(UserInfo.fillUserDetailBucket()).rejects.toMatchObject({ key: 'user_id' });
       device.setPreference(PrefKeys.loginUser, '[1]');
       await expect(UserInfo.fillUserDetailBucket()).rejects.toMatchObject({ key: 'LoginUser' });
+    });
+  });
+
+  describe('startSession', () => {
+    const signedIn = new LoginInfoData(9, 3, 'LQ1001', 'pw', 1, 'sign-in-9');
+
+    it('stores the record once and holds it as the store would give it back', async () => {
+      device.setPreference(PrefKeys.notificationToken, 'push-token');
+      const held = await UserInfo.startSession(signedIn);
+      expect(JSON.parse(String(pref(PrefKeys.loginUser)))).toEqual({
+        user_id: 9,
+        exam_student_id: 3,
+        node_number: 'LQ1001',
+        is_winner: 1,
+        session_token: 'sign-in-9',
+      });
+      // The password is not kept in memory either.
+      expect(held).toEqual(new LoginInfoData(9, 3, 'LQ1001', '', 1, 'sign-in-9'));
+      expect(UserInfo.heldSession()).toBe(held);
+      expect([
+        UserInfo.userId.value,
+        UserInfo.applicationID.value,
+        UserInfo.isWinner.value,
+        UserInfo.fcmToken.value,
+      ]).toEqual([9, 'LQ1001', 1, 'push-token']);
+    });
+
+    it('holds nothing when the store does not take the record', async () => {
+      vi.spyOn(platform().preferences, 'setString').mockResolvedValueOnce(false);
+      await expect(UserInfo.startSession(signedIn)).rejects.toThrow('Session not stored');
+      expect(UserInfo.heldSession()).toBeNull();
+      expect(UserInfo.userId.value).toBe(0);
+    });
+
+    it('lets go of the held session at logout, and a read holds what the store gave', async () => {
+      await UserInfo.startSession(signedIn);
+      navigator.clearAndOpenRoute(Routes.dashboard);
+      await UserInfo.userLogout();
+      expect(UserInfo.heldSession()).toBeNull();
+      device.setPreference(PrefKeys.loginUser, JSON.stringify(storedLogin));
+      const read = await UserInfo.fillUserDetailBucket();
+      expect(UserInfo.heldSession()).toBe(read);
+      expect(read?.userId).toBe(12);
+    });
+  });
+
+  describe('heldFCMToken', () => {
+    it('is unknown until the token is read, then follows what this process writes', async () => {
+      const server = await startServer(
+        answersByEndpoint({ firebase_token: { status: '1', message: '' } }),
+      );
+      ApiUrls.configure({ serverOrigin: server.origin });
+      device.setPreference(PrefKeys.notificationToken, 'old-token');
+      expect(UserInfo.heldFCMToken()).toBeNull();
+      expect(await UserInfo.getFCMTOken()).toBe('old-token');
+      expect(UserInfo.heldFCMToken()).toBe('old-token');
+      device.setPushToken('new-token');
+      expect(await UserInfo.storeTokenInDatabase()).toBe(true);
+      expect(UserInfo.heldFCMToken()).toBe('new-token');
     });
   });
 

@@ -17,6 +17,22 @@ const applicationID = ref('');
 const isWinner = ref(0);
 const fcmToken = ref('');
 const loginInfoData = shallowRef<LoginInfoData | null>(null);
+/**
+ * The session as this process last saved or read it, so it is known to be the stored one: the
+ * first opening of the dashboard after a sign-in takes it instead of reading the store back.
+ * Null at start and after a logout.
+ */
+let heldSession: LoginInfoData | null = null;
+/** `fcmToken` holds the stored push token: this process has read or written it. */
+let tokenHeld = false;
+
+function adopt(record: LoginInfoData): void {
+  loginInfoData.value = record;
+  SessionAuth.begin(record.sessionToken);
+  userId.value = record.userId;
+  applicationID.value = record.nodeNumber;
+  isWinner.value = record.isWinner;
+}
 
 export const UserInfo = {
   userId,
@@ -34,13 +50,32 @@ export const UserInfo = {
     }
     if (!isJsonMap(stored)) throw new DecodeError(PrefKeys.loginUser, 'object', stored);
     const record = LoginInfoData.fromJson(stored);
-    loginInfoData.value = record;
-    SessionAuth.begin(record.sessionToken);
-    userId.value = record.userId;
-    applicationID.value = record.nodeNumber;
-    isWinner.value = record.isWinner;
-    fcmToken.value = await SharedPref.getString();
+    adopt(record);
+    heldSession = record;
+    await UserInfo.getFCMTOken();
     return record;
+  },
+
+  /**
+   * A sign-in's record: stores it (and waits for the write), then fills the app-wide values
+   * with it as reading it back would give it, without the password, and without the read.
+   * Rejects when the store did not take it.
+   */
+  async startSession(record: LoginInfoData): Promise<LoginInfoData> {
+    const stored = record.toJson();
+    if (!(await SharedPref.save(PrefKeys.loginUser, stored))) {
+      throw new Error('Session not stored');
+    }
+    const kept = LoginInfoData.fromJson(stored);
+    adopt(kept);
+    heldSession = kept;
+    if (!tokenHeld) await UserInfo.getFCMTOken();
+    return kept;
+  },
+
+  /** The session held in memory when it is the stored one (see `startSession`); else null. */
+  heldSession(): LoginInfoData | null {
+    return heldSession;
   },
 
   /** After the splash: a signed-in user gets the dashboard alone, anyone else onboarding. */
@@ -50,6 +85,7 @@ export const UserInfo = {
   },
 
   async userLogout(): Promise<void> {
+    heldSession = null;
     try {
       // What was kept on this phone for the student leaves with the student.
       await KeptFiles.forget(userId.value);
@@ -72,7 +108,16 @@ export const UserInfo = {
   async getFCMTOken(): Promise<string> {
     const token = await SharedPref.getString();
     fcmToken.value = token;
+    tokenHeld = true;
     return token;
+  },
+
+  /**
+   * The stored push token when this process already holds it, so a caller need not wait for
+   * the store; null when it has to be read (`getFCMTOken`).
+   */
+  heldFCMToken(): string | null {
+    return tokenHeld ? fcmToken.value : null;
   },
 
   /** Registers the device's push token once per installation; true when the server stored it. */
@@ -93,6 +138,7 @@ export const UserInfo = {
       await SharedPref.setString(token);
       void UserInfo.getFCMTOken().catch(() => undefined);
       fcmToken.value = token;
+      tokenHeld = true;
       return true;
     } catch (error) {
       console.warn('Push token registration failed; it is retried at the next start', error);
@@ -107,6 +153,8 @@ export const UserInfo = {
     isWinner.value = 0;
     fcmToken.value = '';
     loginInfoData.value = null;
+    heldSession = null;
+    tokenHeld = false;
     SessionAuth.reset();
   },
 };

@@ -4,6 +4,7 @@ import { navigator } from '../../shell/navigator';
 import { registry } from '../../shell/registry';
 import { Routes } from '../../shell/routeNames';
 import { PrefKeys, SharedPref } from '../../shell/sharedPref';
+import { UserInfo } from '../../shell/userInfo';
 import { until, useUnitSetup, type Answer } from '../../testing/unitSetup';
 import { toastService } from '../../ui/toastService';
 import { UpdateProfileController } from '../profile';
@@ -114,6 +115,18 @@ describe('opening the dashboard', () => {
       ctrl.bankApproveStatus.value,
     ]).toEqual([-1, -1, -1]);
     expect(ctrl.bottomItems.value.map((i) => i.title)).toEqual(['Home', 'Annouce', 'Profile']);
+  });
+
+  it('right after a sign-in asks for the quiz list as it is made, on the session held', async () => {
+    answerAll({ status: '1', userData: userRecord() });
+    await UserInfo.startSession(new LoginInfoData(5, 2, 'LQ0000005', '', 0));
+    const ctrl = registry.findOrPut(UserDashboardController, () => new UserDashboardController());
+    // Nothing was awaited: the request is on its way before the screen is drawn.
+    expect(ctrl.isQuizListLoading.value).toBe(true);
+    expect(ctrl.applicationId.value).toBe('LQ0000005');
+    await until(() => !ctrl.isQuizListLoading.value);
+    expect(sent('exam_list')[0].query.get('user_id')).toBe('5');
+    expect(ctrl.quizList.value).toHaveLength(1);
   });
 
   it('without a stored session returns to the splash', async () => {

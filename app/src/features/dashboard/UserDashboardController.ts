@@ -93,25 +93,34 @@ export class UserDashboardController implements Controller {
     );
   }
 
+  /**
+   * The first opening right after a sign-in takes the session the sign-in stored and holds, so
+   * the quiz list is asked for at once, before the screen is drawn; otherwise (a start with a
+   * stored session) the session is read from the store first.
+   */
   onInit(): void {
-    this.createInitDashboard();
+    if (UserInfo.heldSession()) this.loadForSession();
+    else this.createInitDashboard();
   }
 
   /** Starts the session load, then the quiz list and the profile side by side; returns at once. */
   createInitDashboard(): void {
     UserInfo.fillUserDetailBucket().then(
-      () => {
-        this.applicationId.value = UserInfo.applicationID.value;
-        void this.fetchExamDetail();
-        void this.profileController.getProfileDetailApi().then(() => {
-          const user = this.profileController.profileData.value;
-          this.winnerStatus.value = user.iswinner;
-          this.educationType.value = user.educationtype;
-          this.bankApproveStatus.value = this.profileController.profileBankData.value.approve;
-        });
-      },
+      () => this.loadForSession(),
       (error: unknown) => console.warn('Stored session not read', error),
     );
+  }
+
+  /** The quiz list and the profile side by side, for the session now in `UserInfo`. */
+  private loadForSession(): void {
+    this.applicationId.value = UserInfo.applicationID.value;
+    void this.fetchExamDetail();
+    void this.profileController.getProfileDetailApi().then(() => {
+      const user = this.profileController.profileData.value;
+      this.winnerStatus.value = user.iswinner;
+      this.educationType.value = user.educationtype;
+      this.bankApproveStatus.value = this.profileController.profileBankData.value.approve;
+    });
   }
 
   onBottomItemChanged(index: number): void {

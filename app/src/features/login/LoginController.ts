@@ -10,7 +10,6 @@ import { answerMap } from '../../api/json';
 import { AppPages } from '../../shell/appPages';
 import type { Controller } from '../../shell/registry';
 import { Routes } from '../../shell/routeNames';
-import { SharedPref } from '../../shell/sharedPref';
 import { UserInfo } from '../../shell/userInfo';
 import { AppDialogs, ToastType } from '../../ui/appDialogs';
 import { drawCaptcha } from './captcha';
@@ -47,9 +46,13 @@ export class LoginController implements Controller {
 
   constructor(private readonly random: () => number = Math.random) {}
 
-  /** A screen that creates the controller starts with a captcha to type. */
+  /**
+   * A screen that creates the controller starts with a captcha to type. The stored push token
+   * is read now, while the student types, so the tap sends the login without waiting for it.
+   */
   onInit(): void {
     this.buildCaptcha();
+    UserInfo.getFCMTOken().catch((error: unknown) => console.warn('Push token not read', error));
   }
 
   buildCaptcha(): void {
@@ -90,7 +93,7 @@ export class LoginController implements Controller {
     // The dashboard's code comes down while the credentials are checked, not after.
     AppPages.preload(Routes.dashboard);
     try {
-      const fcmToken = (await UserInfo.getFCMTOken()) ?? '';
+      const fcmToken = UserInfo.heldFCMToken() ?? (await UserInfo.getFCMTOken());
       const answer = LoginResponseModel.fromJson(
         await AppDioRequest.clientPost(
           'login',
@@ -104,10 +107,8 @@ export class LoginController implements Controller {
         ),
       );
       if (answer.status === '2' && answer.data.userId >= 0) {
-        if (!(await SharedPref.save('LoginUser', answer.data.toJson()))) {
-          throw new Error('Session not stored');
-        }
-        await UserInfo.fillUserDetailBucket();
+        // Stored once and kept in memory: the dashboard opens on it without reading it back.
+        await UserInfo.startSession(answer.data);
         this.isLoginInProgress.value = false;
         UserInfo.gotoRespectiveRoute(1);
         return;
