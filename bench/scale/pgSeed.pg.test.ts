@@ -25,6 +25,9 @@ describe(copyIntoPostgres.name, () => {
         score INTEGER, is_winner INTEGER);
       CREATE TABLE schema_migrations (version INTEGER);
       INSERT INTO schema_migrations VALUES (1), (2), (3);
+      CREATE TABLE counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
+      CREATE TABLE limiter_counters (key TEXT PRIMARY KEY, count INTEGER);
+      INSERT INTO limiter_counters VALUES ('old', 1);
     `);
     const putUser = lite.prepare('INSERT INTO users VALUES (?, ?, ?, ?, ?)');
     const putAttempt = lite.prepare(
@@ -37,6 +40,7 @@ describe(copyIntoPostgres.name, () => {
         putAttempt.run(id, id % 50, id % 500 === 0 ? 1 : 0);
       }
     })();
+    lite.prepare("INSERT INTO counters VALUES ('users', 25000)").run();
     lite.close();
     const database = await freshPostgresDatabase();
     cleanups.push(() => database.drop());
@@ -51,6 +55,16 @@ describe(copyIntoPostgres.name, () => {
         score INTEGER, is_winner BOOLEAN);
       CREATE TABLE schema_migrations (version INTEGER);
       INSERT INTO schema_migrations VALUES (1), (2), (3), (4);
+      CREATE TABLE counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
+      INSERT INTO counters VALUES ('users', 0);
+      CREATE FUNCTION count_users() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        UPDATE counters SET value = value + 1 WHERE name = 'users';
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER count_users AFTER INSERT ON users FOR EACH ROW EXECUTE FUNCTION count_users();
+      CREATE UNLOGGED TABLE limiter_counters (key TEXT PRIMARY KEY, count INTEGER);
+      INSERT INTO limiter_counters VALUES ('live', 3);
       INSERT INTO users (node_number, verified) VALUES ('SEED', true);
       INSERT INTO attempts (user_id, score, is_winner) VALUES (1, 0, false);
     `);
@@ -76,16 +90,26 @@ describe(copyIntoPostgres.name, () => {
       is_winner: 0,
     });
     expect(await count('attempts WHERE is_winner')).toBe(50);
+    // The running totals are the file's, not the seed's plus every copied row once more.
+    const totals = await client.query<{ value: number }>(
+      "SELECT value FROM counters WHERE name = 'users'",
+    );
+    expect(totals.rows[0].value).toBe(25_000);
     // The server's own records stay its own.
     expect(await count('schema_migrations')).toBe(4);
+    expect(await count("limiter_counters WHERE key = 'live'")).toBe(1);
   });
 
-  it('lets new rows take ids after the copied ones', async () => {
+  it('lets new rows take ids after the copied ones, counted again', async () => {
     const { path, url, client } = await databases();
     await copyIntoPostgres(path, url, () => {});
     const { rows } = await client.query<{ id: string }>(
       "INSERT INTO users (node_number) VALUES ('NEW') RETURNING id",
     );
     expect(Number(rows[0].id)).toBe(25_001);
+    const totals = await client.query<{ value: number }>(
+      "SELECT value FROM counters WHERE name = 'users'",
+    );
+    expect(totals.rows[0].value).toBe(25_001);
   });
 });

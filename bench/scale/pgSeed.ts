@@ -18,7 +18,7 @@ interface Column {
 }
 
 /** Tables the server keeps for itself (migration records, limiter counters) are not copied. */
-const own = (table: string) => /migration|counter|limiter/i.test(table);
+const own = (table: string) => /migration/i.test(table) || /^limiter/i.test(table);
 
 export async function copyIntoPostgres(
   sqlitePath: string,
@@ -61,18 +61,29 @@ export async function copyIntoPostgres(
     } finally {
       empty.release();
     }
+    // The tables' own triggers (running totals) stay off while rows arrive: the totals are
+    // copied with the rest, and one row updated per row inserted would serialise the copy.
+    const names = [...tables.keys()];
+    for (const table of names)
+      await pool.query(`ALTER TABLE ${quoted(table)} DISABLE TRIGGER USER`);
     let rows = 0;
-    for (const table of await referencedFirst(pool, [...tables.keys()])) {
-      const pgCols = tables.get(table)!;
-      const have = new Set(
-        source
-          .prepare<[string], { name: string }>('SELECT name FROM pragma_table_info(?)')
-          .all(table)
-          .map((c) => c.name),
-      );
-      const columns = pgCols.filter((c) => have.has(c.name));
-      rows += await copyTable(source, pool, table, columns);
-      await resetSequences(pool, table, columns);
+    try {
+      for (const table of await referencedFirst(pool, names)) {
+        const pgCols = tables.get(table)!;
+        const have = new Set(
+          source
+            .prepare<[string], { name: string }>('SELECT name FROM pragma_table_info(?)')
+            .all(table)
+            .map((c) => c.name),
+        );
+        const columns = pgCols.filter((c) => have.has(c.name));
+        rows += await copyTable(source, pool, table, columns);
+        await resetSequences(pool, table, columns);
+      }
+    } finally {
+      for (const table of names) {
+        await pool.query(`ALTER TABLE ${quoted(table)} ENABLE TRIGGER USER`);
+      }
     }
     await pool.query('ANALYZE');
     log(

@@ -31,6 +31,8 @@ const server = await startServer({
   publicOrigin: env.LUMO_PUBLIC_ORIGIN || undefined,
   siteOrigin: env.LUMO_SITE_ORIGIN || undefined,
   sessionIdleSeconds: idleSeconds(env.LUMO_SESSION_IDLE_DAYS),
+  databaseUrl: env.DATABASE_URL || undefined,
+  filesDir: env.LUMO_FILES_DIR || undefined,
 }).catch((error: unknown) => {
   // A data folder this server must not touch is the operator's to sort out: say so plainly.
   if (error instanceof NewerSchemaError || error instanceof UnknownSchemaError) {
