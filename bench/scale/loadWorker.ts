@@ -129,11 +129,11 @@ async function surge(job: SurgeJob): Promise<SurgeResult> {
       });
       if (!autologin) return;
       await timed('open', async () => {
-        // As the browser does: the cookie from the auto-login answer, its redirects followed
-        // (the quiz page, or its results for a student who already played) to a page.
+        // As the browser does: the cookie from the auto-login answer, which is the quiz page
+        // itself or, for a student who already played, a redirect on to the results.
         const first = await send(site, { method: 'GET', url: autologin, expect: '' });
         const cookie = String(first.headers['set-cookie']?.[0] ?? '').split(';')[0];
-        if (first.status !== 303 || !cookie) return undefined;
+        if ((first.status !== 200 && first.status !== 303) || !cookie) return undefined;
         let answer = first;
         let url = autologin;
         for (let hops = 0; answer.status === 303 && answer.headers.location && hops < 4; hops++) {

@@ -368,7 +368,7 @@ async function limits(store: Store) {
 async function surge(store: Store) {
   const perSchool = 40;
   log(
-    `\nSurge, three instances: ${SURGE_STUDENTS.toLocaleString('en-IN')} students (${perSchool} behind each school address) arriving evenly over ${SURGE_SECONDS} s, each signing in, loading the quiz list and opening the auto-login address (303 and the quiz page); ${LARGE_STUDENTS.toLocaleString('en-IN')} students in the database`,
+    `\nSurge, three instances: ${SURGE_STUDENTS.toLocaleString('en-IN')} students (${perSchool} behind each school address) arriving evenly over ${SURGE_SECONDS} s, each signing in, loading the quiz list and opening the auto-login address (the quiz page, or a 303 on to the results); ${LARGE_STUDENTS.toLocaleString('en-IN')} students in the database`,
   );
   const deployment = await deploy(store, 3);
   try {

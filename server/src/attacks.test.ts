@@ -186,7 +186,7 @@ describe('memory and storage that stay bounded', () => {
       }[];
       const url = list.find((e) => e.autologin_url)!.autologin_url;
       for (let i = 0; i < 5; i++)
-        expect((await fetch(url, { redirect: 'manual' })).status).toBe(303);
+        expect((await fetch(url, { redirect: 'manual' })).status).toBe(200);
       const huge = 't'.repeat(20_000);
       await server.ok('checkrilo_app', { form: { user_id: '1', fcm_token: huge } });
       await server.ok('firebase_token', { form: { user_id: '', fcm_token: huge } });

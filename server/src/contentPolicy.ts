@@ -83,13 +83,22 @@ export function appPolicy<V>(sources: AppPolicySources<V>): Directives<V> {
   };
 }
 
-/** The competition web site's pages: their own files only, framed only by `frameAncestors`. */
-export function sitePolicy<V>(frameAncestors: (string | V)[]): Directives<V> {
+/** The texts of the one inline script and the one inline style sheet every site page carries. */
+export interface SiteInline {
+  script: string;
+  style: string;
+}
+
+/**
+ * The competition web site's pages: their own files and their own inline script and style
+ * sheet only (by hash, so no other inline code runs), framed only by `frameAncestors`.
+ */
+export function sitePolicy<V>(frameAncestors: (string | V)[], inline: SiteInline): Directives<V> {
   return {
     'default-src': ["'self'"],
     'img-src': ["'self'", 'data:'],
-    'style-src': ["'self'"],
-    'script-src': ["'self'"],
+    'style-src': ["'self'", quotedHash(inline.style)],
+    'script-src': ["'self'", quotedHash(inline.script)],
     'object-src': ["'none'"],
     'form-action': ["'self'"],
     'base-uri': ["'none'"],

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SITE_CSS, SITE_JS } from './site/assets';
 import { SiteClient } from './testing/site';
 import { startTestServer, type TestServer } from './testing/testServer';
 
@@ -96,7 +97,9 @@ describe('security headers', () => {
       ]),
     );
     expect(csp['frame-ancestors']).not.toContain("'self'");
-    expect(csp['script-src']).toEqual(["'self'"]);
+    // No inline code runs but the site's own script and style sheet, admitted by their hashes.
+    expect(csp['script-src']).toEqual(["'self'", sha256(SITE_JS)]);
+    expect(csp['style-src']).toEqual(["'self'", sha256(SITE_CSS)]);
     // frame-ancestors alone decides; the older header would refuse the app's origin.
     expect(res.headers.get('x-frame-options')).toBeNull();
     expect(res.headers.get('cross-origin-resource-policy')).toBe('same-origin');

@@ -12,6 +12,7 @@ import {
   type Directives,
 } from './contentPolicy';
 import { appOriginOf, originOf, siteOriginOf } from './http';
+import { SITE_CSS, SITE_JS } from './site/assets';
 
 type Source = (req: IncomingMessage) => string;
 type HelmetRouteSettings = Omit<FastifyHelmetOptions, 'global'>;
@@ -89,7 +90,9 @@ export async function siteSecurityHeaders(site: FastifyInstance) {
   });
   await site.register(helmet, {
     ...common,
-    contentSecurityPolicy: helmetDirectives(sitePolicy<Source>([from('frameAncestors')])),
+    contentSecurityPolicy: helmetDirectives(
+      sitePolicy<Source>([from('frameAncestors')], { script: SITE_JS, style: SITE_CSS }),
+    ),
     // frame-ancestors decides who may frame the pages; the old header knows no other origin.
     frameguard: false,
   });

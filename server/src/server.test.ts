@@ -80,7 +80,7 @@ describe(startServer.name, () => {
     const token = autologin.split('/').pop();
     expect(
       (await fetch(`${second.siteUrl}/site/autologin/${token}`, { redirect: 'manual' })).status,
-    ).toBe(303);
+    ).toBe(200);
     const figures = (await (
       await fetch(`${second.url}/api/announcement?api_key_token=${API_KEY}`, { method: 'POST' })
     ).json()) as {

@@ -1,5 +1,6 @@
 /**
- * The script every page of the site loads. A frame tells its parent nothing by itself, so the
+ * The script of every page of the site (each page carries it inline; it must never hold the text
+ * that ends a script element). A frame tells its parent nothing by itself, so the
  * page reports to the embedding window (the app's quiz view and winners browser): each finished
  * load (with how it was reached, so a history step is told from a new page), each page being
  * left, Escape pressed inside the page, and each download request. It takes one command, "back",
@@ -9,6 +10,16 @@
  */
 export const SITE_JS = `(function () {
   'use strict';
+  // The auto-login address answers a quiz's landing page itself, which names its own address:
+  // shown instead, it keeps the sign-in token out of the address bar and the history, and a
+  // reload or a step back to the page uses the session.
+  var canonical = document.querySelector('link[rel="canonical"]');
+  if (canonical && window.history && history.replaceState) {
+    var named = new URL(canonical.href);
+    if (named.origin === location.origin && named.pathname !== location.pathname) {
+      history.replaceState(history.state, '', named.pathname);
+    }
+  }
   var framed = window.parent && window.parent !== window;
   function bridge() {
     var app = window.mobileApp;

@@ -97,6 +97,61 @@ describe(`site script (${SITE_JS.length} bytes) in a frame`, () => {
   );
 
   it(
+    'lands from the auto-login address in one answer under its policy, and shows the landing address',
+    { timeout: 30_000 },
+    async () => {
+      const list = (await server.ok('exam_list', { query: { user_id: '2' } })).data as {
+        autologin_url: string;
+      }[];
+      frameUrl = list.find((e) => e.autologin_url)!.autologin_url;
+      const page = await browser.newPage();
+      const errors: string[] = [];
+      page.on('console', (m) => {
+        if (m.type() === 'error') errors.push(m.text());
+      });
+      const requested: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().startsWith(server.siteUrl)) requested.push(new URL(r.url()).pathname);
+      });
+      await page.goto(parentUrl);
+      const messages = () =>
+        page.evaluate(() => (window as unknown as { messages: FrameMessage[] }).messages);
+      await expect.poll(async () => (await messages()).length).toBe(1);
+      const [landed] = await messages();
+      expect(landed).toMatchObject({ type: 'load', navigation: 'navigate' });
+      const landing = new URL(landed.url).pathname;
+      expect(landing).toMatch(/^\/site\/quiz\/\d+$/);
+      // One request drew the page: its script and style sheet came with it, and ran.
+      expect(requested).toEqual([new URL(frameUrl).pathname]);
+      const frame = page.frames()[1];
+      expect(new URL(frame.url()).pathname).toBe(landing);
+      expect(
+        await frame.evaluate(() => getComputedStyle(document.querySelector('header')!).color),
+      ).toBe('rgb(255, 255, 255)');
+
+      // A step back to the landing page asks the session for it: the token's address is in no
+      // history entry any more.
+      await page.frameLocator('#site').getByRole('link', { name: 'Start Quiz' }).click();
+      await expect
+        .poll(async () => (await messages()).filter((m) => m.type === 'load').length)
+        .toBe(2);
+      await page.evaluate(() => {
+        const site = (document.getElementById('site') as HTMLIFrameElement).contentWindow!;
+        site.postMessage({ source: 'lumo-app', type: 'back' }, '*');
+      });
+      await expect.poll(async () => (await messages()).at(-1)?.type).toBe('load');
+      await expect
+        .poll(async () => (await messages()).filter((m) => m.type === 'load').length)
+        .toBe(3);
+      expect(new URL((await messages()).at(-1)!.url).pathname).toBe(landing);
+      await page.frameLocator('#site').getByRole('link', { name: 'Start Quiz' }).waitFor();
+      expect(requested.filter((p) => p.includes('/autologin/'))).toHaveLength(1);
+      expect(errors).toEqual([]);
+      await page.close();
+    },
+  );
+
+  it(
     'tells when a page is left and Escape is pressed, and goes back only when its parent asks',
     { timeout: 30_000 },
     async () => {

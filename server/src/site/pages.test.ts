@@ -1,6 +1,7 @@
 import { Window } from 'happy-dom';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { QuizRow } from '../stores/quizzes';
+import { SITE_JS } from './assets';
 import { donePage, questionsPage, welcomePage, winnersPage } from './pages';
 
 // What a student or a quiz author could type: it closes the element it is in, opens a script,
@@ -95,9 +96,7 @@ describe('site pages', () => {
       const doc = parse(html);
       // Nothing typed became markup: the site's own script is the page's only one, and no
       // element came out of the values.
-      expect([...doc.querySelectorAll('script')].map((s) => s.getAttribute('src'))).toEqual([
-        '/site/site.js',
-      ]);
+      expect([...doc.querySelectorAll('script')].map((s) => s.textContent)).toEqual([SITE_JS]);
       expect(doc.querySelectorAll('b')).toHaveLength(0);
       expect(html).not.toContain(HOSTILE);
       // The page's own structure (a nested fragment) is markup, not escaped twice into text.

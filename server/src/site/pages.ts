@@ -1,20 +1,39 @@
-import { lines, safeHtml, type HtmlFragment } from '../html';
+import { lines, safeHtml, trustedHtml, type HtmlFragment } from '../html';
 import { displayDate, QUESTIONS_PER_PAGE, quizTime, type QuizRow } from '../stores/quizzes';
 import type { WinnerRow } from '../stores/siteSessions';
+import { SITE_CSS, SITE_JS } from './assets';
 
 // The site's pages, from the values they show to the finished document. They only draw: which
 // page a student may see is decided by the routes.
 
-export function page(title: string, subtitle: string, body: HtmlFragment): string {
+// The script and the style sheet are in every page, so a page is drawn and reports to the app
+// after one request; the site's policy admits exactly these two texts by their hashes.
+const INLINE_STYLE = trustedHtml(`<style>${SITE_CSS}</style>`);
+const INLINE_SCRIPT = trustedHtml(`<script>${SITE_JS}</script>`);
+
+/**
+ * A page of the site. `canonical` names the page's own address when it is answered at another
+ * one (the auto-login address); the site's script then shows that address instead.
+ */
+export function page(
+  title: string,
+  subtitle: string,
+  body: HtmlFragment,
+  canonical?: string,
+): string {
   return safeHtml`<!doctype html>
 <html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title}</title>
-<link rel="stylesheet" href="/site/site.css">
+${
+  canonical &&
+  safeHtml`<link rel="canonical" href="${canonical}">
+`
+}${INLINE_STYLE}
 </head><body>
 <header><h1>${title}</h1>${subtitle && safeHtml`<p>${subtitle}</p>`}</header>
 <main>${body}</main>
-<script src="/site/site.js"></script>
+${INLINE_SCRIPT}
 </body></html>`.markup;
 }
 
@@ -27,7 +46,10 @@ export function quizSubtitle(quiz: QuizRow): string {
   return `Week ${quiz.exam_week} · ${displayDate(quiz.starts_at)} ${quizTime(quiz.starts_at)} to ${displayDate(quiz.ends_at)} ${quizTime(quiz.ends_at)}`;
 }
 
-/** The page the auto-login address lands on. */
+/** The address of a quiz's landing page. */
+export const quizPath = (quiz: QuizRow) => `/site/quiz/${quiz.id}`;
+
+/** The page a quiz starts from; the auto-login address answers it too. */
 export function welcomePage(quiz: QuizRow, firstName: string, questionCount: number): string {
   const pages = Math.ceil(questionCount / QUESTIONS_PER_PAGE);
   return page(
@@ -37,6 +59,7 @@ export function welcomePage(quiz: QuizRow, firstName: string, questionCount: num
 <p>This quiz has ${questionCount} questions over ${pages} pages, for ${quiz.total_marks} marks in total. Time: ${quiz.duration_minutes} minutes.</p>
 <p class="muted">Your answers are saved page by page. Press "Submit Quiz" on the last page to finish.</p>
 <p><a class="button" href="/site/quiz/${quiz.id}/page/1">Start Quiz</a></p></div>`,
+    quizPath(quiz),
   );
 }
 

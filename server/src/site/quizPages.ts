@@ -1,10 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { verifyAutologin } from '../autologin';
 import { appOriginOf } from '../http';
 import { isOpen, QUESTIONS_PER_PAGE, type QuizRow } from '../stores/quizzes';
+import type { UserRow } from '../stores/users';
 import { formToken, isFormTokenOf } from './formToken';
-import { donePage, questionsPage, welcomePage, type DownloadLink } from './pages';
+import { donePage, questionsPage, quizPath, welcomePage, type DownloadLink } from './pages';
 import { sendMessage, sendPage } from './reply';
-import { sessionOf, type SiteSession } from './session';
+import { openSession, sessionOf, type SiteSession } from './session';
 
 /** A signed-in student on the page of one of their quizzes. */
 interface QuizVisit extends SiteSession {
@@ -16,10 +18,22 @@ interface QuizParams {
   Params: { id: string; n?: string };
 }
 
-/** The pages of a quiz: its landing page, its question pages and the page once it is done. */
+/**
+ * The pages of a quiz: the auto-login address that opens it, its landing page, its question
+ * pages and the page once it is done.
+ */
 export function quizRoutes(app: FastifyInstance) {
   const ctx = app.lumo;
-  const { quizzes } = ctx;
+  const { users, quizzes } = ctx;
+
+  /** Where the student stands with the quiz: finished it, may play it now, or may not yet. */
+  async function standing(user: UserRow, quiz: QuizRow): Promise<'done' | 'open' | 'closed'> {
+    if ((await quizzes.attempt(user.id, quiz.id))?.finished_at) return 'done';
+    return isOpen(quiz) ? 'open' : 'closed';
+  }
+
+  const landingPage = async (user: UserRow, quiz: QuizRow) =>
+    welcomePage(quiz, user.first_name, (await quizzes.questions(quiz.id)).length);
 
   /** The signed-in student and the quiz of the address; or, sent instead, the page saying why not. */
   async function visit(
@@ -47,11 +61,12 @@ export function quizRoutes(app: FastifyInstance) {
 
   /** Whether the quiz may be played now; if not, the student is sent to the right page. */
   async function playable(v: QuizVisit, reply: FastifyReply): Promise<boolean> {
-    if ((await quizzes.attempt(v.user.id, v.quiz.id))?.finished_at) {
+    const now = await standing(v.user, v.quiz);
+    if (now === 'done') {
       void reply.redirect(`/site/quiz/${v.quiz.id}/done`, 303);
       return false;
     }
-    if (!isOpen(v.quiz)) {
+    if (now === 'closed') {
       sendMessage(reply, v.quiz.title, 'This quiz is not open now.');
       return false;
     }
@@ -78,12 +93,32 @@ export function quizRoutes(app: FastifyInstance) {
     };
   }
 
+  // A signed, expiring token naming a student and a quiz opens a site session for that student
+  // and answers the quiz's landing page in the same round trip; the page's script then shows the
+  // landing page's own address. A quiz that is done or not open goes the long way, by the
+  // landing address, which sends the student on to the right page.
+  app.get<{ Params: { token: string } }>('/autologin/:token', async (request, reply) => {
+    const { token } = request.params;
+    const claim = verifyAutologin(ctx.signingKey, token);
+    const user = claim ? await users.find(claim.userId) : undefined;
+    const quiz = claim && user ? await quizzes.findFor(user, claim.quizId) : undefined;
+    if (!claim || !user || !quiz) {
+      return sendMessage(
+        reply,
+        'Link expired',
+        'This quiz link is not valid any more. Go back to the app and refresh your quiz list.',
+        403,
+      );
+    }
+    await openSession(ctx, request, reply, token, user.id);
+    if ((await standing(user, quiz)) !== 'open') return reply.redirect(quizPath(quiz), 303);
+    return sendPage(reply, await landingPage(user, quiz));
+  });
+
   app.get<QuizParams>('/quiz/:id', async (request, reply) => {
     const v = await visit(request, reply);
     if (!v || !(await playable(v, reply))) return reply;
-    const { user, quiz } = v;
-    const count = (await quizzes.questions(quiz.id)).length;
-    return sendPage(reply, welcomePage(quiz, user.first_name, count));
+    return sendPage(reply, await landingPage(v.user, v.quiz));
   });
 
   app.get<QuizParams>('/quiz/:id/page/:n', async (request, reply) => {

@@ -4,7 +4,7 @@ import { signAutologin } from '../autologin';
 import { latestOtp, register, verifyOtp } from '../testing/fixtures';
 import { formTokenOf, playQuiz, questionNames, SiteClient } from '../testing/site';
 import { startTestServer, type TestServer } from '../testing/testServer';
-import { SITE_JS } from './assets';
+import { SITE_CSS, SITE_JS } from './assets';
 import { siteRoutes } from './routes';
 
 type Exam = Record<string, string | number>;
@@ -25,20 +25,44 @@ describe(siteRoutes.name, () => {
   };
 
   describe('auto-login', () => {
-    it('signs the student in with an HttpOnly session cookie and shows the quiz', async () => {
-      const site = new SiteClient(server);
+    it('signs the student in with an HttpOnly session cookie and answers the quiz at once', async () => {
       const quiz = await openQuiz('2');
       const res = await fetch(String(quiz.autologin_url), { redirect: 'manual' });
-      expect(res.status).toBe(303);
+      expect(res.status).toBe(200);
       const cookie = res.headers.get('set-cookie') ?? '';
       expect(cookie).toMatch(/HttpOnly/);
       expect(cookie).toMatch(/SameSite=Lax/);
       // Only the site's pages get it back, not the app on another port of the same host.
       expect(cookie).toMatch(/Path=\/site\/(;|$)/);
-      const page = await site.get(String(quiz.autologin_url));
-      expect(page.status).toBe(200);
-      expect(page.text).toContain(String(quiz.NAME));
-      expect(page.text).toContain('<script src="/site/site.js"></script>');
+      // The page carries the sign-in token in its address: kept by no cache, sent on by no link.
+      expect(res.headers.get('cache-control')).toBe('no-store');
+      expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+      const text = await res.text();
+      expect(text).toContain(String(quiz.NAME));
+      expect(text).toContain(`<link rel="canonical" href="/site/quiz/${quiz.id}">`);
+      expect(text).toContain(`<script>${SITE_JS}</script>`);
+      // The landing address answers the same page to the session the cookie opened.
+      const landing = await fetch(`${server.siteUrl}/site/quiz/${quiz.id}`, {
+        headers: { cookie: cookie.split(';')[0] },
+      });
+      expect(landing.status).toBe(200);
+      expect(await landing.text()).toBe(text);
+    });
+
+    it('sends a student who has finished the quiz on to its results, signed in', async () => {
+      const record = await register(server);
+      await verifyOtp(server, record, await latestOtp(server, Number(record.id)));
+      const url = String((await openQuiz(record.id)).autologin_url);
+      const done = await playQuiz(new SiteClient(server), url);
+      expect(done.url).toMatch(/\/done$/);
+      const res = await fetch(url, { redirect: 'manual' });
+      expect(res.status).toBe(303);
+      expect(res.headers.get('location')).toMatch(/^\/site\/quiz\/\d+$/);
+      expect(res.headers.get('set-cookie')).toMatch(/HttpOnly/);
+      const site = new SiteClient(server);
+      const again = await site.get(url);
+      expect(again.url).toMatch(/\/done$/);
+      expect(again.text).toContain('You Have Successfully Completed This Week Quiz');
     });
 
     it('allows framing by the app origins only', async () => {
@@ -188,16 +212,26 @@ describe(siteRoutes.name, () => {
       expect(res.status).toBe(200);
       const text = await res.text();
       expect(text).toContain('Aarav P.');
-      expect(text).toContain('<script src="/site/site.js"></script>');
+      expect(text).toContain(`<script>${SITE_JS}</script>`);
     });
   });
 
   describe('site script', () => {
     // What the script does in a frame is tested in Chromium (frame.test.ts).
-    it('is served as it is written, for every page to load', async () => {
+    it('is served as it is written, for pages that still name it', async () => {
       const res = await fetch(`${server.siteUrl}/site/site.js`);
       expect(res.headers.get('content-type')).toContain('text/javascript');
       expect(await res.text()).toBe(SITE_JS);
     });
+
+    it.each([
+      ['script', SITE_JS, /<\/script|<!--|<script/i],
+      ['style sheet', SITE_CSS, /<\/style/i],
+    ])(
+      'can sit inside its element in every page: the %s holds no text that ends it',
+      (_k, text, end) => {
+        expect(text).not.toMatch(end);
+      },
+    );
   });
 });
