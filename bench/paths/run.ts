@@ -101,10 +101,13 @@ function apiRequest(requests: Request[], path: string): Replayed {
 }
 
 async function markOf(page: Page, name: MarkName, tap: string | null): Promise<number> {
-  await page.waitForFunction(
-    (n) => (window as unknown as { __bench: { seen: Record<string, number> } }).__bench.seen[n],
+  // The page says when the mark is seen: a `waitForFunction` would poll the page every frame
+  // and, the first time, evaluate Playwright's own script there, both on the app's main thread
+  // while it is being measured (about 50 ms at the slow CPU after the Login tap).
+  await page.evaluate(
+    (n) =>
+      (window as unknown as { __bench: { when(mark: string): Promise<number> } }).__bench.when(n),
     name,
-    { timeout: 120_000 },
   );
   return page.evaluate(
     ([n, t]) => {

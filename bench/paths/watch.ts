@@ -24,7 +24,14 @@ export const watchScript = `(() => {
   const marks = ${JSON.stringify(marks)};
   const taps = {};
   const seen = {};
-  window.__bench = { taps, seen };
+  const waiting = {};
+  // Resolves once the mark is seen, so the harness waits without polling the page itself.
+  const when = (name) => new Promise((resolve, reject) => {
+    if (seen[name] !== undefined) return resolve(seen[name]);
+    (waiting[name] ??= []).push(resolve);
+    setTimeout(() => reject(new Error('No mark ' + name + ' within 120 s')), 120000);
+  });
+  window.__bench = { taps, seen, when };
   const reachable = (el) => {
     if (!el || !el.checkVisibility() || el.closest('[inert]')) return false;
     const box = el.getBoundingClientRect();
@@ -77,8 +84,10 @@ export const watchScript = `(() => {
       if (seen[name] !== undefined) continue;
       const after = marks[name].after;
       if (after !== null && taps[after] === undefined) continue;
-      if (checks[name]()) seen[name] = now;
-      else pending = true;
+      if (checks[name]()) {
+        seen[name] = now;
+        for (const resolve of waiting[name] ?? []) resolve(now);
+      } else pending = true;
     }
     polling = pending;
     if (pending) requestAnimationFrame(poll);
