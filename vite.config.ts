@@ -89,13 +89,13 @@ export default defineConfig({
           // and a database of its own for each test server.
           name: 'server-pg',
           root: '.',
-          // Widened file by file as the stores learn PostgreSQL; in the end every server test.
-          include: [
-            'server/**/*.pg.test.ts',
-            'bench/**/*.pg.test.ts',
-            'server/src/stores/sql.test.ts',
-            'server/src/counterStore.test.ts',
-            'server/src/sharedLimits.test.ts',
+          include: ['server/**/*.test.ts', 'bench/**/*.pg.test.ts'],
+          exclude: [
+            // Still reading the SQLite file itself, or not yet passing on PostgreSQL.
+            'server/src/attacks.test.ts',
+            'server/src/badInput.test.ts',
+            'server/src/signIn.test.ts',
+            'server/src/api/bank.test.ts',
           ],
           environment: 'node',
           sequence: { shuffle: true },

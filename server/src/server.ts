@@ -28,6 +28,7 @@ import { disableDemoStudents, ensureOpenQuizzes, seed } from './seed';
 import { siteRoutes } from './site/routes';
 import { appSecurityHeaders, siteSecurityHeaders } from './securityHeaders';
 import { BankDetails } from './stores/bankDetails';
+import { PgCounterStore } from './pgCounterStore';
 import { openDatabase } from './stores/db';
 import { FileStore, SWEEP_GRACE_MS } from './stores/files';
 import { Quizzes } from './stores/quizzes';
@@ -67,7 +68,7 @@ export interface ServerOptions {
    * "answers" folder unless given (tests share one, so each run need not make them again).
    */
   answerCacheDir?: string;
-  /** Windows the limiter keeps in memory at most (tests fill a small one). */
+  /** Windows the limiter keeps at most: 200,000 in memory, 1,000,000 in PostgreSQL (tests fill a small one). */
   limiterCapacity?: number;
   /** How long a student's sign-in lasts unused; 30 days unless given. */
   sessionIdleSeconds?: number;
@@ -287,10 +288,14 @@ export async function buildApp(
       now: options.sessionClock,
     }),
     siteSessions: new SiteSessions(sql),
+    // Instances on one PostgreSQL database share their counters there, so a limit holds
+    // however a burst is spread over them; a single SQLite process keeps them in memory.
     limiter: new RateLimiter(
       options.limits ?? defaultLimits,
       Date.now,
-      options.limiterCapacity ?? LIMITER_CAPACITY,
+      sql.dialect === 'postgres'
+        ? new PgCounterStore(sql, { capacity: options.limiterCapacity })
+        : (options.limiterCapacity ?? LIMITER_CAPACITY),
     ),
     faults: [],
   };

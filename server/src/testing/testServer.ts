@@ -7,6 +7,7 @@ import { settingDefaults } from '../../../app/src/configDefaults';
 import { signedInPaths } from '../../../app/src/api/endpoints';
 import { startServer, type ServerOptions } from '../server';
 import type { SqlDb } from '../stores/sql';
+import { freshPostgresDatabase, TEST_POSTGRES_URL } from './databases';
 
 export const API_KEY = settingDefaults.apiKey;
 
@@ -61,10 +62,32 @@ function namedStudent(options: CallOptions): string | null {
   return typeof named === 'string' ? named : null;
 }
 
-/** A server of its own on a free port over a fresh data folder. */
+/**
+ * A server of its own on a free port over a fresh data folder, and on a PostgreSQL run over a
+ * fresh database too (dropped on close), unless the test names the database itself.
+ */
 export async function startTestServer(overrides: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumo-server-test-'));
-  const server = await startServer({ port: 0, dataDir, dev: true, quiet: true, ...overrides });
+  const own =
+    TEST_POSTGRES_URL && !('databaseUrl' in overrides) ? await freshPostgresDatabase() : undefined;
+  const removeAll = async () => {
+    await own?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  let server: Awaited<ReturnType<typeof startServer>>;
+  try {
+    server = await startServer({
+      port: 0,
+      dataDir,
+      dev: true,
+      quiet: true,
+      ...(own ? { databaseUrl: own.url, databasePoolSize: 5 } : {}),
+      ...overrides,
+    });
+  } catch (error) {
+    await removeAll();
+    throw error;
+  }
   const signIn = (userId: number | string) => server.signIn(Number(userId));
   const call: TestServer['call'] = async (path, options = {}) => {
     let token = options.token;
@@ -126,7 +149,7 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
     },
     close: async () => {
       await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await removeAll();
     },
   };
 }
