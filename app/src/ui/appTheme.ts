@@ -1,6 +1,7 @@
 // The app-wide look: one light Material 3 theme over the brand palettes, and component defaults so
 // that plain Vuetify buttons, app bars and radios already look as the screens expect.
 import 'vuetify/styles';
+import './vuetifyKept.scss';
 import './gujaratiFont.css';
 import './appTheme.css';
 import { createVuetify, type ThemeDefinition } from 'vuetify';
