@@ -5,10 +5,11 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import {
+  dateAdapterWithDateComponents,
   deferStyles,
+  iconPerModule,
   inlineSplashPicture,
   precompress,
-  preloadFirstScreens,
 } from './scripts/buildPlugins.ts';
 import { offlineShell } from './scripts/offlineShell.ts';
 import { contentPolicyMeta } from './scripts/contentPolicyMeta.ts';
@@ -59,8 +60,8 @@ export default defineConfig({
   base: './',
   plugins: [
     ...buildPlugins,
-    // Before deferStyles, so the first screen's styles load without blocking the splash too.
-    preloadFirstScreens(['/features/splash/SplashScreen.vue']),
+    dateAdapterWithDateComponents(),
+    iconPerModule(fileURLToPath(new URL('./node_modules/@mdi/js/mdi.js', import.meta.url))),
     deferStyles(),
     inlineSplashPicture(fileURLToPath(new URL('./app/public', import.meta.url))),
     offlineShell(),
@@ -73,7 +74,15 @@ export default defineConfig({
   define: { __LUMO_SETTINGS__: JSON.stringify(settings) },
   // Hashed bundle files get their own folder so the server can cache them for good; the
   // public assets keep their fixed names under assets/.
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', assetsDir: 'bundle' },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2020',
+    assetsDir: 'bundle',
+    // Every browser the app runs in (Chromium's web view included) knows modulepreload; a
+    // browser that does not still loads each module, only without fetching ahead.
+    modulePreload: { polyfill: false },
+  },
   server: { host: '127.0.0.1' },
   test: {
     root: '.',

@@ -89,43 +89,103 @@ export function precompress(minBytes = 1024): Plugin {
   };
 }
 
+const lumoDateAdapter = '\0lumo-date-adapter';
+
 /**
- * Lists the code and styles of the first screens in the page itself, so the browser fetches
- * them beside the entry script instead of one round trip after it has run (the entry asks for
- * its first screen only once the start-up steps are done).
+ * Vuetify's instance always carries its date adapter, although only the date pickers use it;
+ * this moves the adapter from the entry to the code of the components that call `useDate()`.
+ * Vuetify builds one adapter when the app starts that nothing reads (a stand-in now) and one
+ * per date component, which gets the real class once a date component's code has loaded.
  */
-export function preloadFirstScreens(sources: readonly string[]): Plugin {
+export function dateAdapterWithDateComponents(): Plugin {
+  const fail = (what: string) => {
+    throw new Error(`Vuetify's date module has changed (${what}); revisit this build step`);
+  };
+  let libRoot = '';
   return {
-    name: 'lumo-preload-first-screens',
+    name: 'lumo-date-adapter-with-date-components',
     apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        const bundle = ctx.bundle;
-        if (!bundle) return html;
-        const chunks = Object.values(bundle).filter((o) => o.type === 'chunk');
-        const scripts = new Set<string>();
-        const styles = new Set<string>();
-        const visit = (fileName: string) => {
-          const chunk = chunks.find((c) => c.fileName === fileName);
-          if (!chunk || chunk.isEntry || scripts.has(fileName)) return;
-          scripts.add(fileName);
-          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
-          chunk.imports.forEach(visit);
-        };
-        for (const source of sources) {
-          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(source));
-          if (!chunk) throw new Error(`No chunk of its own for ${source}`);
-          visit(chunk.fileName);
-        }
-        const links = [
-          ...[...scripts].map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`),
-          ...[...styles]
-            .filter((f) => !html.includes(f))
-            .map((f) => `<link rel="stylesheet" crossorigin href="./${f}">`),
-        ];
-        return html.replace('</head>', `    ${links.join('\n    ')}\n  </head>`);
-      },
+    resolveId: (source) => (source === lumoDateAdapter ? lumoDateAdapter : null),
+    load(id) {
+      if (id !== lumoDateAdapter) return null;
+      const at = (file: string) => JSON.stringify(join(libRoot, 'composables', 'date', file));
+      return [
+        `import { VuetifyDateAdapter } from ${at('adapters/vuetify.js')};`,
+        `import { useDateAdapterClass } from ${at('date.js')};`,
+        'useDateAdapterClass(VuetifyDateAdapter);',
+      ].join('\n');
+    },
+    transform(code, id) {
+      const path = id.split('?')[0];
+      const lib = /^(.*[\\/]vuetify[\\/]lib)[\\/]/.exec(path);
+      if (!lib) return null;
+      libRoot = lib[1];
+      if (/[\\/]composables[\\/]date[\\/]date\.js$/.test(path)) {
+        const imported = 'import { VuetifyDateAdapter } from "./adapters/vuetify.js";';
+        const defaulted = 'adapter: VuetifyDateAdapter,';
+        if (!code.includes(imported)) fail('its adapter import');
+        if (!code.includes(defaulted)) fail('its default adapter');
+        return (
+          code.replace(imported, '').replace(defaulted, 'adapter: DeferredDateAdapter,') +
+          [
+            '',
+            'let loadedDateAdapter = null;',
+            'export function useDateAdapterClass(adapter) { loadedDateAdapter = adapter; }',
+            'class DeferredDateAdapter {',
+            '  constructor(options) { if (loadedDateAdapter) return new loadedDateAdapter(options); }',
+            '}',
+          ].join('\n')
+        );
+      }
+      if (!/\buseDate\(\)/.test(code)) return null;
+      return `import ${JSON.stringify(lumoDateAdapter)};\n${code}`;
+    },
+  };
+}
+
+const iconPrefix = 'lumo-mdi-icon:';
+
+/**
+ * `@mdi/js` is one module of every icon, so the bundler puts the icons the screens import into
+ * one chunk that all of them share: the entry, which then carries every screen's icons. This
+ * gives each imported icon a module of its own, so an icon travels with the screens using it.
+ */
+export function iconPerModule(iconsFile: string): Plugin {
+  let icons: Map<string, string> | null = null;
+  const iconPaths = () => {
+    icons ??= new Map(
+      [...readFileSync(iconsFile, 'utf8').matchAll(/^export var (mdi\w+) = ("[^"]*");$/gm)].map(
+        (m) => [m[1], m[2]],
+      ),
+    );
+    return icons;
+  };
+  return {
+    name: 'lumo-icon-per-module',
+    apply: 'build',
+    resolveId: (source) => (source.startsWith(iconPrefix) ? `\0${source}` : null),
+    load(id) {
+      if (!id.startsWith(`\0${iconPrefix}`)) return null;
+      const name = id.slice(iconPrefix.length + 1);
+      const path = iconPaths().get(name);
+      if (!path) throw new Error(`@mdi/js has no icon ${name}`);
+      return `export const ${name} = ${path};`;
+    },
+    transform(code, id) {
+      if (id.includes('node_modules') || !code.includes('@mdi/js')) return null;
+      return code.replace(
+        /import\s*\{([^}]*)\}\s*from\s*['"]@mdi\/js['"];?/g,
+        (_all, names: string) =>
+          names
+            .split(',')
+            .map((entry) => entry.trim())
+            .filter(Boolean)
+            .map((entry) => {
+              const name = entry.split(/\s+as\s+/)[0];
+              return `import { ${entry} } from ${JSON.stringify(iconPrefix + name)};`;
+            })
+            .join('\n'),
+      );
     },
   };
 }

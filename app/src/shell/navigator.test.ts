@@ -49,6 +49,22 @@ describe(Navigator.name, () => {
       await vi.runAllTimersAsync();
       expect(loaded).toEqual(['/b', '/c']);
     });
+
+    it('fetches the shell code waiting for it with the first preloading only', async () => {
+      vi.useFakeTimers();
+      const nav = new Navigator(new ControllerRegistry());
+      nav.setRoutes(routes('/a', '/b'));
+      const load = vi.fn();
+      nav.preloadWithNextRoutes(load);
+      await vi.runAllTimersAsync();
+      expect(load).not.toHaveBeenCalled();
+      nav.preloadWhenIdle(['/a']);
+      expect(load).not.toHaveBeenCalled();
+      await vi.runAllTimersAsync();
+      nav.preloadWhenIdle(['/b']);
+      await vi.runAllTimersAsync();
+      expect(load).toHaveBeenCalledTimes(1);
+    });
   });
 
   describe('pushRoute', () => {

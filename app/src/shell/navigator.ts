@@ -69,6 +69,7 @@ export class Navigator {
   private backGuards: Array<() => boolean> = [];
   private observers: StackObserver[] = [];
   private exitHandler: () => void = () => {};
+  private loadsWithNextRoutes: Array<() => void> = [];
   /** When true, the system back action on the only page asks the system to close the app. */
   exitOnRootBack = false;
 
@@ -134,7 +135,19 @@ export class Navigator {
    * neither waits for that code nor shares the line with it.
    */
   preloadWhenIdle(names: readonly string[]): void {
-    whenIdle(() => names.forEach((name) => this.preload(name)));
+    whenIdle(() => {
+      names.forEach((name) => this.preload(name));
+      this.loadsWithNextRoutes.splice(0).forEach((load) => load());
+    });
+  }
+
+  /**
+   * Shell code beyond the screens that no first screen draws (the toast host): fetched once,
+   * along with the first preloading of next routes, so it is neither on the way to the first
+   * tap nor missing after it.
+   */
+  preloadWithNextRoutes(load: () => void): void {
+    this.loadsWithNextRoutes.push(load);
   }
 
   /** Opens the named route on top; nothing when it is already on top or unknown. */

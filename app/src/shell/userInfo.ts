@@ -1,6 +1,5 @@
 // App-wide values about the signed-in user, and the operations that load, route and log out.
 import { ref, shallowRef } from 'vue';
-import { KeptFiles } from '../files/keptFiles';
 import { AppDioRequest } from '../api/appDioRequest';
 import { ApiUrls } from '../api/apiUrls';
 import { CommonResponseModel } from '../api/commonResponseModel';
@@ -87,7 +86,9 @@ export const UserInfo = {
   async userLogout(): Promise<void> {
     heldSession = null;
     try {
-      // What was kept on this phone for the student leaves with the student.
+      // What was kept on this phone for the student leaves with the student. Only a signed-in
+      // screen keeps files, so their code is not part of the start.
+      const { KeptFiles } = await import('../files/keptFiles');
       await KeptFiles.forget(userId.value);
     } catch (error) {
       console.warn('Removing the kept files failed', error);
