@@ -44,4 +44,20 @@ export default tseslint.config(
     plugins: { lumo: boundaries },
     rules: { 'lumo/boundaries': 'error' },
   },
+  {
+    // The server's pages are built with safeHtml (server/src/html.ts), which escapes every value;
+    // markup in a plain template with values in it would escape none of them.
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts', 'server/src/testing/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            ':not(TaggedTemplateExpression) > TemplateLiteral[expressions.length>0] > TemplateElement[value.raw=/<[a-zA-Z!]|<\\u002F/]',
+          message: 'Build HTML with the safeHtml tag, which escapes every value.',
+        },
+      ],
+    },
+  },
 );

@@ -8,8 +8,8 @@ import { SITE_CSS, SITE_JS } from './assets';
 
 // The script and the style sheet are in every page, so a page is drawn and reports to the app
 // after one request; the site's policy admits exactly these two texts by their hashes.
-const INLINE_STYLE = trustedHtml(`<style>${SITE_CSS}</style>`);
-const INLINE_SCRIPT = trustedHtml(`<script>${SITE_JS}</script>`);
+const INLINE_STYLE = safeHtml`<style>${trustedHtml(SITE_CSS)}</style>`;
+const INLINE_SCRIPT = safeHtml`<script>${trustedHtml(SITE_JS)}</script>`;
 
 /**
  * A page of the site. `canonical` names the page's own address when it is answered at another
