@@ -41,9 +41,9 @@ export function fieldMap(source: FieldSource): Record<string, string> {
  * The app sends an endpoint's fields in the query string, a form body or both depending on
  * the endpoint; they are read as one map, the body winning over the query.
  */
-export function readFields(request: FastifyRequest<FieldsRequest>): Record<string, string> {
-  const fields = fieldMap(request.query);
-  flatten(request.body, fields);
+export function readFields(request: { query: unknown; body: unknown }): Record<string, string> {
+  const fields = fieldMap(request.query as FieldSource);
+  flatten(request.body as FieldSource, fields);
   return fields;
 }
 

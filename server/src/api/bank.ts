@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -14,7 +15,6 @@ import {
   readFields,
   refuseKey,
   type Fields,
-  type FieldsRequest,
 } from '../http';
 import { MAX_UPLOAD_BYTES } from '../limits';
 // The two file parts the form has; any other file part is refused.
@@ -214,7 +214,7 @@ export async function bankRoutes(app: FastifyInstance) {
   async function decide(
     fields: Fields,
     mode: 'store' | 'update',
-    request: FastifyRequest<FieldsRequest>,
+    request: FastifyRequest,
   ): Promise<Verdict> {
     const refusal = await admit(ctx, request, fields, { signedIn: true });
     if (refusal) return { kind: 'refused', refusal };
@@ -233,10 +233,9 @@ export async function bankRoutes(app: FastifyInstance) {
   }
 
   const saveRoute = (path: 'store-bankdetails' | 'update-bankdetails', mode: 'store' | 'update') =>
-    app.post<FieldsRequest>(
-      `/${path}`,
-      routeSchemas(path, 'POST', ctx.dev),
-      async (request, reply) => {
+    app
+      .withTypeProvider<TypeBoxTypeProvider>()
+      .post(`/${path}`, routeSchemas(path, 'POST', ctx.dev), async (request, reply) => {
         const fields = readFields(request);
         const uploads: Upload[] = [];
         let verdict: Verdict | undefined;
@@ -381,8 +380,7 @@ export async function bankRoutes(app: FastifyInstance) {
           // Temporary files not renamed into place (refused forms, errors) go at once.
           await Promise.all(uploads.map((u) => rm(u.tempPath, { force: true })));
         }
-      },
-    );
+      });
 
   saveRoute('store-bankdetails', 'store');
   saveRoute('update-bankdetails', 'update');

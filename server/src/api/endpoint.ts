@@ -23,7 +23,13 @@ import {
 } from '../http';
 import { boundedIdentifier } from '../rateLimit';
 import { answerSerialiser } from './answerSerialiser';
-import { answerSchemas, fieldsSchema, type Answer, type FieldsOf } from './schemas';
+import {
+  answerSchemas,
+  fieldsSchema,
+  type Answer,
+  type AnswerSchemas,
+  type FieldsOf,
+} from './schemas';
 
 /** What a request must pass before its handler runs. */
 export interface Admission {
@@ -73,12 +79,7 @@ export async function admit(
 /** `admit` as a route's hook: a refused request is answered before its handler runs. */
 export function admission(ctx: ServerContext, rules: Admission): preHandlerAsyncHookHandler {
   return async (request, reply) => {
-    const refusal = await admit(
-      ctx,
-      request,
-      readFields(request as FastifyRequest<FieldsRequest>),
-      rules,
-    );
+    const refusal = await admit(ctx, request, readFields(request), rules);
     if (refusal) return refusal(reply);
   };
 }
@@ -98,9 +99,10 @@ export const fieldsValidator: FastifySchemaCompiler<TSchema> = ({ schema }) => {
 };
 
 /** The route options that write a path's answer by its schema, `checked` in development. */
-export function answerOptions(path: EndpointPath, checked: boolean) {
+export function answerOptions<P extends EndpointPath>(path: P, checked: boolean) {
+  const answer: AnswerSchemas[P] = answerSchemas[path];
   return {
-    schema: { response: { 200: answerSchemas[path] } },
+    schema: { response: { 200: answer } },
     serializerCompiler: ({ schema }: { schema: unknown }) =>
       answerSerialiser(schema as TSchema, checked),
   };
@@ -110,7 +112,11 @@ export function answerOptions(path: EndpointPath, checked: boolean) {
  * The schema options of one route of a path: its fields (in the query and, for a POST, the
  * body) and its answer.
  */
-export function routeSchemas(path: EndpointPath, method: 'GET' | 'POST', checked: boolean) {
+export function routeSchemas<P extends EndpointPath>(
+  path: P,
+  method: 'GET' | 'POST',
+  checked: boolean,
+) {
   const fields = fieldsSchema(path);
   const answer = answerOptions(path, checked);
   return {
