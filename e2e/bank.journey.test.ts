@@ -11,12 +11,21 @@ import {
   bankForm,
   field,
   fillTexts,
+  formReady,
   openBankForm,
   pickBirthDate,
   saveButton,
   validTexts,
 } from './bankForm';
-import { screenshotPath, useSystem, type LumoSystem } from './harness';
+import {
+  openLoginScreen,
+  routes,
+  screenshotPath,
+  signIn,
+  useSystem,
+  waitForStack,
+  type LumoSystem,
+} from './harness';
 
 /** Network and redraws take their time; a wait on a condition, never a sleep. */
 const wait = { timeout: 10_000 };
@@ -104,6 +113,28 @@ describe('bank details journeys', () => {
     expect(await bytesAt(stored.data!.id_photo_url)).toEqual(Buffer.from(proofPdfBase64, 'base64'));
     // The reloaded form shows what was stored.
     await expect(field(page, 'ifsc').inputValue()).resolves.toBe('BARB0MANINA');
+  });
+
+  it('shows only the spinner while the stored record loads, then the form holding it', async () => {
+    const { college } = await journey.system.demo();
+    const { page } = await journey.open();
+    await openLoginScreen(page);
+    await signIn(page, college.node_number, college.password);
+    await waitForStack(page, [routes.dashboard]);
+    await journey.system.devFaults([{ path: 'fetch-bankdetails', delayMs: 1500 }]);
+    try {
+      await page.getByRole('tab', { name: 'Bank Detail' }).click();
+      const spinner = bankForm(page).locator('.bank-loading').getByRole('progressbar');
+      await expect.poll(() => spinner.isVisible(), wait).toBe(true);
+      expect(await field(page, 'account').isVisible()).toBe(false);
+      expect(await saveButton(page).isVisible()).toBe(false);
+      await formReady(page);
+      expect(await spinner.count()).toBe(0);
+      await expect(field(page, 'account').inputValue()).resolves.toBe('30123456789');
+      await expect.poll(() => saveButton(page).innerText(), wait).toBe('Update');
+    } finally {
+      await journey.system.devFaults([]);
+    }
   });
 
   it('the college winner sees the stored record in update mode, replaces the photo and saves', async () => {

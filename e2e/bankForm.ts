@@ -46,11 +46,16 @@ export function field(page: Page, name: keyof typeof fieldLabels): Locator {
   return bankForm(page).getByLabel(fieldLabels[name], { exact: true });
 }
 
-/** The form is drawn: the proof-type drop-down stands where its progress bar was. */
+/**
+ * The form is shown: the proof-type drop-down stands where its progress bar was, and the spinner
+ * of the stored record's load has given way to the form (which stays built, hidden, meanwhile).
+ */
 export async function formReady(page: Page): Promise<void> {
   await expect
-    .poll(() => bankForm(page).getByLabel('Select Id Proof Type *').count(), { timeout: 15_000 })
-    .toBe(1);
+    .poll(() => bankForm(page).getByLabel('Select Id Proof Type *').isVisible(), {
+      timeout: 15_000,
+    })
+    .toBe(true);
 }
 
 /** Signs the demo student in and opens the form from the dashboard's bottom bar. */
