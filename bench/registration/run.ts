@@ -148,8 +148,7 @@ declare global {
       openStock(): Promise<number>;
       filterStock(needle: string): Promise<number>;
       closeStock(): Promise<void>;
-      decodeStored(stored: string): { ms: number; count: number };
-      decodeSteps(stored: string): { outer: number; inner: number; readers: number };
+      decodeStored(stored: string): Promise<{ ms: number; longest: number; count: number }>;
       parsePlain(answer: string): { ms: number; count: number };
     };
   }
@@ -194,9 +193,10 @@ export async function registrationRows(): Promise<Row[]> {
       ),
     );
 
-    // What the device keeps: the answer text written as a JSON string.
-    const stored = JSON.stringify(answer);
+    // What the device keeps: the answer text as it came.
+    const stored = answer;
     const decode: number[] = [];
+    const longest: number[] = [];
     const plain: number[] = [];
     let count = 0;
     for (let run = 0; run <= runs * 2; run++) {
@@ -209,14 +209,8 @@ export async function registrationRows(): Promise<Row[]> {
       count = ours.count;
       if (run === 0) continue;
       decode.push(ours.ms);
+      longest.push(ours.longest);
       plain.push(base.ms);
-    }
-    const steps = { outer: [] as number[], inner: [] as number[], readers: [] as number[] };
-    for (let run = 0; run < runs; run++) {
-      const s = await page.evaluate((v) => window.bench.decodeSteps(v), stored);
-      steps.outer.push(s.outer);
-      steps.inner.push(s.inner);
-      steps.readers.push(s.readers);
     }
     const ratio = median(decode) / median(plain);
     console.log(
@@ -233,9 +227,8 @@ export async function registrationRows(): Promise<Row[]> {
       ]),
     );
     console.log(
-      `  steps: stored text → answer text ${median(steps.outer).toFixed(1)} ms, ` +
-        `answer text → JSON ${median(steps.inner).toFixed(1)} ms, ` +
-        `readers ${median(steps.readers).toFixed(1)} ms`,
+      `  read in slices: the longest ${median(longest).toFixed(1)} ms ` +
+        `(JSON.parse holds the page for all of its ${median(plain).toFixed(1)} ms)`,
     );
     rows.push({
       name: 'stored school list → drop-down entries',

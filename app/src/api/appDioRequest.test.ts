@@ -682,20 +682,36 @@ describe(HttpClient.name, () => {
       expect(order).toEqual(['fast', 'slow']);
     });
 
-    it('keeps a character split across two chunks whole', async () => {
+    it('keeps a character split across two chunks whole, in the text and its pieces', async () => {
       const s = await streamingServer();
+      const pieces: string[] = [];
       const pending = s.client.request({
         method: 'GET',
         path: 'x',
         onReceiveProgress: s.onReceiveProgress,
+        onReceiveText: (piece) => pieces.push(piece),
       });
       const res = await s.opened();
       const letter = Buffer.from('ક');
       res.write(Buffer.concat([Buffer.from('a'), letter.subarray(0, 2)]));
       await s.receivedAtLeast(3);
+      // The first piece is handed on while the rest of the body is still to come.
+      expect(pieces).toEqual(['a']);
       res.end(Buffer.concat([letter.subarray(2), Buffer.from('b')]));
 
       expect((await pending).text).toBe('aકb');
+      expect(pieces.join('')).toBe('aકb');
+    });
+
+    it('hands on no pieces of a refusal', async () => {
+      await backEnd(500, '{"message":"broken"}');
+      const pieces: string[] = [];
+      const client = new HttpClient({ baseUrl: ApiUrls.baseUrl });
+      const error = await failureOf(
+        client.request({ method: 'GET', path: 'x', onReceiveText: (p) => pieces.push(p) }),
+      );
+      expect(error).toMatchObject({ statusCode: 500 });
+      expect(pieces).toEqual([]);
     });
 
     it('fails as cancelled when the caller aborts', async () => {

@@ -29,6 +29,12 @@ export interface HttpRequest {
   signal?: AbortSignal;
   /** Called after each chunk of the body with the bytes so far and the announced length. */
   onReceiveProgress?: (receivedBytes: number, totalBytes: number | null) => void;
+  /**
+   * Called with each piece of a successful answer's text as it is decoded, in order; together
+   * the pieces are the answer's `text`. Lets a reader of a long answer work while it arrives.
+   * Not called for a multipart request's answer, which comes in one piece at its end.
+   */
+  onReceiveText?: (piece: string) => void;
   /** Called as a multipart body goes out, with the bytes sent so far and the body's length. */
   onSendProgress?: (sentBytes: number, totalBytes: number) => void;
 }
@@ -201,11 +207,15 @@ export class HttpClient {
           if (expired || callerSignal?.aborted) throw fail(null);
           if (chunk.done) break;
           received += chunk.value.byteLength;
-          text += decoder.decode(chunk.value, { stream: true });
+          const piece = decoder.decode(chunk.value, { stream: true });
+          text += piece;
+          if (piece) request.onReceiveText?.(piece);
           request.onReceiveProgress?.(received, totalBytes);
         }
       }
-      text += decoder.decode();
+      const tail = decoder.decode();
+      text += tail;
+      if (tail) request.onReceiveText?.(tail);
       return { status: response.status, statusText, text, url };
     } finally {
       clearTimeout(timer);

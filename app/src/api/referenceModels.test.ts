@@ -6,7 +6,6 @@ import {
   GetAreaModel,
   SchoolCollegeJsonModel,
   SchoolDistrictModel,
-  schoolCollegeFromStored,
 } from './referenceModels';
 import { FetchSchoolModel } from './fetchSchoolModel';
 import { TakulaByDistIdModel } from './talukaByDistIdModel';
@@ -106,22 +105,5 @@ describe('reference answers', () => {
       [4, 'Std 4'],
     ]);
     expect(() => FetchSchoolModel.fromJson({ data: [{ id: 1, name: 2 }] })).toThrow(DecodeError);
-  });
-
-  it('reads the stored school list by decoding twice, whatever its status', () => {
-    const answer = JSON.stringify({
-      status: '0',
-      school_collagedata: [{ id: 7, val_: 'A "quoted" school', type: 1, district_id: 2 }],
-    });
-    const stored: unknown = JSON.parse(JSON.stringify(answer));
-    const model = schoolCollegeFromStored(stored);
-    expect(model.schoolCollegeData[0]).toMatchObject({
-      id: 7,
-      val: 'A "quoted" school',
-      districtId: 2,
-    });
-    expect(() => schoolCollegeFromStored({ status: '1' })).toThrow(TypeError);
-    expect(() => schoolCollegeFromStored('not json')).toThrow(SyntaxError);
-    expect(() => schoolCollegeFromStored('[1]')).toThrow(TypeError);
   });
 });

@@ -2,7 +2,7 @@
 // "fetchschool-district", "fetcharea", "school-collage-json"; "fetchschool" is in
 // fetchSchoolModel.ts, shared with the profile). Every element has a
 // `position`, 0 when read, renumbered when the element is put into a form list.
-import { DecodeError, integer, isJsonMap, type JsonMap, listOf, statusAnswer, text } from './json';
+import { DecodeError, integer, type JsonMap, listOf, statusAnswer, text } from './json';
 
 /** Something that can sit in a drop-down list at an index. */
 export interface Positioned {
@@ -128,23 +128,27 @@ export class SchoolCollageData implements Positioned {
     if (value === undefined || value === null) return [];
     if (!Array.isArray(value)) throw new DecodeError(key, 'list', value);
     const out = new Array<SchoolCollageData>(value.length);
-    for (let i = 0; i < value.length; i++) {
-      const item: unknown = value[i];
-      if (typeof item !== 'object' || item === null || Array.isArray(item)) {
-        throw new DecodeError(`${key}[${i}]`, 'object', item);
-      }
-      const m = item as JsonMap;
-      // A literal of the record's shape: far cheaper to make by the ten thousand than `new`.
-      out[i] = {
-        id: wholeNumber(m, 'id', m.id),
-        val: name(m, m.val_),
-        type: wholeNumber(m, 'type', m.type),
-        districtId: wholeNumber(m, 'district_id', m.district_id),
-        position: 0,
-      };
-    }
+    for (let i = 0; i < value.length; i++) out[i] = schoolRecord(value[i], key, i);
     return out;
   }
+}
+
+/**
+ * The element at `index` of the list under `key`, read as `SchoolCollageData.fromJson` would.
+ * A literal of the record's shape: far cheaper to make by the ten thousand than `new`.
+ */
+export function schoolRecord(item: unknown, key: string, index: number): SchoolCollageData {
+  if (typeof item !== 'object' || item === null || Array.isArray(item)) {
+    throw new DecodeError(`${key}[${index}]`, 'object', item);
+  }
+  const m = item as JsonMap;
+  return {
+    id: wholeNumber(m, 'id', m.id),
+    val: name(m, m.val_),
+    type: wholeNumber(m, 'type', m.type),
+    districtId: wholeNumber(m, 'district_id', m.district_id),
+    position: 0,
+  };
 }
 
 function wholeNumber(map: JsonMap, key: string, v: unknown): number {
@@ -169,18 +173,4 @@ export class SchoolCollegeJsonModel {
       SchoolCollageData.listFromJson(map, 'school_collagedata'),
     );
   }
-}
-
-/**
- * The list kept on the device: the stored value is the answer text written as a JSON string,
- * so it is decoded twice. Throws when the copy is not such a string or its content is unreadable.
- */
-export function schoolCollegeFromStored(stored: unknown): SchoolCollegeJsonModel {
-  if (typeof stored !== 'string') {
-    throw new TypeError('The stored school and college list is not the text of an answer');
-  }
-  const answer: unknown = JSON.parse(stored);
-  if (!isJsonMap(answer))
-    throw new TypeError('The stored school and college list is not an object');
-  return SchoolCollegeJsonModel.fromJson(answer);
 }

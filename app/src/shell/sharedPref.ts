@@ -47,6 +47,19 @@ export const SharedPref = {
     return store().setString(key, JSON.stringify(value));
   },
 
+  /**
+   * Keeps a text that is JSON already as it is, so `read` gives back the value it encodes; a
+   * long answer is then neither encoded a second time nor decoded twice when read.
+   */
+  saveJsonText(key: string, json: string): Promise<boolean> {
+    return store().setString(key, json);
+  },
+
+  /** The stored text under `key` undecoded, or undefined when absent: for reading it in steps. */
+  async readText(key: string): Promise<string | undefined> {
+    return (await store().getString(key)) ?? undefined;
+  },
+
   /** The decoded JSON under `key`, or undefined when absent; undecodable text is an error. */
   async read(key: string): Promise<unknown> {
     const stored = await store().getString(key);

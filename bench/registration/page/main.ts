@@ -6,10 +6,7 @@ import { createApp, defineComponent, h, ref, shallowRef } from 'vue';
 import { createVuetify } from 'vuetify';
 import { VApp, VAutocomplete } from 'vuetify/components';
 import { aliases, mdi } from 'vuetify/iconsets/mdi-svg';
-import {
-  schoolCollegeFromStored,
-  SchoolCollegeJsonModel,
-} from '../../../app/src/api/referenceModels';
+import { readStoredSchoolList } from '../../../app/src/api/schoolListReader';
 import SearchableDropdown from '../../../app/src/ui/SearchableDropdown.vue';
 
 const debounceMs = 1000;
@@ -153,26 +150,27 @@ const bench = {
     await nextPaint();
   },
 
-  /** The app's way from the stored value to the list: two decodings and the readers. */
-  decodeStored(stored: string): { ms: number; count: number } {
+  /**
+   * The app's way from the stored value to the list: read in slices, the page getting its turn
+   * between them. The time is the slices' own (the turns between them are the page's), and the
+   * longest slice is what a tap may have to wait for.
+   */
+  async decodeStored(stored: string): Promise<{ ms: number; longest: number; count: number }> {
     collect();
-    const t0 = performance.now();
-    const list = schoolCollegeFromStored(JSON.parse(stored)).schoolCollegeData;
-    return { ms: performance.now() - t0, count: list.length };
-  },
-
-  /** The same way in its three steps, to show where the time goes. */
-  decodeSteps(stored: string): { outer: number; inner: number; readers: number } {
-    collect();
-    let t = performance.now();
-    const text = JSON.parse(stored) as string;
-    const outer = performance.now() - t;
-    t = performance.now();
-    const value: unknown = JSON.parse(text);
-    const inner = performance.now() - t;
-    t = performance.now();
-    SchoolCollegeJsonModel.fromJson(value);
-    return { outer, inner, readers: performance.now() - t };
+    let ms = 0;
+    let longest = 0;
+    let t0 = performance.now();
+    const slice = () => {
+      const spent = performance.now() - t0;
+      ms += spent;
+      longest = Math.max(longest, spent);
+    };
+    const read = await readStoredSchoolList(stored, async () => {
+      slice();
+      t0 = performance.now();
+    });
+    slice();
+    return { ms, longest, count: read.model.schoolCollegeData.length };
   },
 
   parsePlain(answer: string): { ms: number; count: number } {

@@ -80,6 +80,8 @@ async function loaded(): Promise<SignInController> {
       !ctrl.isStandardLoading.value &&
       !ctrl.isSchoolCollegeLoading.value,
   );
+  // The list is kept on the device after the drop-down got it; the test owns that write too.
+  await ctrl.schoolListKept;
   return ctrl;
 }
 
@@ -252,20 +254,33 @@ describe(SignInController.name, () => {
   });
 
   describe('the school and college list on the device', () => {
-    it('is stored as the answer text in a JSON string and read from there by the next form', async () => {
+    const keptCopy = (): unknown =>
+      JSON.parse(String(unit.device.preference('SchoolCollegeJson')?.value));
+
+    it('is stored as the answer text and read from there by the next form', async () => {
       answerLists();
       const first = await loaded();
-      const stored = unit.device.preference('SchoolCollegeJson')?.value;
-      expect(typeof stored).toBe('string');
-      const answerText = JSON.parse(String(stored)) as string;
-      expect(JSON.parse(answerText)).toMatchObject({ status: '1', school_collagedata: schools });
       expect(first.allSchoolCollegeList.value).toHaveLength(4);
+      expect(keptCopy()).toMatchObject({ status: '1', school_collagedata: schools });
 
       const second = await loaded();
       expect(unit.backend.requests('school-collage-json')).toHaveLength(1);
       expect(second.allSchoolCollegeList.value.map((s) => s.val)).toEqual(
         schools.map((s) => s.val_),
       );
+    });
+
+    it('reads a copy kept by an earlier version as a JSON string, and keeps it as the answer text', async () => {
+      answerLists();
+      const earlier = { status: '1', school_collagedata: schools.slice(0, 2) };
+      unit.device.setPreference('SchoolCollegeJson', JSON.stringify(JSON.stringify(earlier)));
+      const ctrl = await loaded();
+      expect(unit.backend.requests('school-collage-json')).toHaveLength(0);
+      expect(ctrl.allSchoolCollegeList.value.map((s) => s.val)).toEqual(['School A', 'College B']);
+      await until(
+        () => !String(unit.device.preference('SchoolCollegeJson')?.value).startsWith('"'),
+      );
+      expect(keptCopy()).toEqual(earlier);
     });
 
     it.each([
@@ -297,6 +312,11 @@ describe(SignInController.name, () => {
         'an answer text with a wrong type',
         JSON.stringify(JSON.stringify({ school_collagedata: [{ id: 'x' }] })),
       ],
+      ['an answer with a wrong type', JSON.stringify({ school_collagedata: [{ id: 'x' }] })],
+      [
+        'an answer cut short',
+        JSON.stringify({ status: '1', school_collagedata: schools }).slice(0, -9),
+      ],
     ])('is fetched again when the copy holds %s, and replaced', async (_name, broken) => {
       answerLists();
       unit.device.setPreference('SchoolCollegeJson', broken);
@@ -304,9 +324,7 @@ describe(SignInController.name, () => {
       expect(unit.backend.requests('school-collage-json')).toHaveLength(1);
       expect(ctrl.allSchoolCollegeList.value).toHaveLength(4);
       expect(toast()).toBeNull();
-      expect(typeof JSON.parse(String(unit.device.preference('SchoolCollegeJson')?.value))).toBe(
-        'string',
-      );
+      expect(keptCopy()).toMatchObject({ status: '1', school_collagedata: schools });
     });
   });
 

@@ -15,11 +15,14 @@ import {
   GetAreaModel,
   renumber,
   SchoolCollageData,
-  SchoolCollegeJsonModel,
   SchoolDistrictList,
   SchoolDistrictModel,
-  schoolCollegeFromStored,
 } from '../../api/referenceModels';
+import {
+  readStoredSchoolList,
+  SchoolListReader,
+  type StoredSchoolList,
+} from '../../api/schoolListReader';
 import { FetchSchoolListModel, FetchSchoolModel } from '../../api/fetchSchoolModel';
 import { TakulaByDistIdModel } from '../../api/talukaByDistIdModel';
 import type { Controller } from '../../shell/registry';
@@ -87,6 +90,9 @@ const byTrimmedName = <T>(list: readonly T[], nameOf: (entry: T) => string, pick
   return list.find((entry) => nameOf(entry).trim() === wanted);
 };
 
+/** Gives the page its turn (a redraw, a tap) before more of a long piece of work. */
+const pauseForPage = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 const selectSchool = () => new SchoolCollageData(-1, 'Select', -1, -1, 0);
 
 export class SignInController implements Controller {
@@ -121,6 +127,8 @@ export class SignInController implements Controller {
   readonly isSchoolDistrictLoading = ref(false);
   readonly isSchoolCollegeLoading = ref(false);
   readonly isAreaLoading = ref(false);
+  /** Settles once the latest school list is kept on the device (or keeping it failed). */
+  schoolListKept: Promise<void> = Promise.resolve();
 
   /**
    * The latest load of each list. A reload started before the previous answer arrived wins:
@@ -297,26 +305,40 @@ export class SignInController implements Controller {
       const fromDevice = await this.readStoredSchools();
       if (!current()) return;
       if (fromDevice) {
-        this.allSchoolCollegeList.value = fromDevice.schoolCollegeData;
+        this.allSchoolCollegeList.value = fromDevice.model.schoolCollegeData;
         this.isSchoolCollegeLoading.value = false;
+        if (fromDevice.earlierText !== null) {
+          this.schoolListKept = this.logAndKeep(fromDevice.earlierText, true, false);
+        }
         return;
       }
-      const answer = await this.getList('school-collage-json', {
-        api_key_token: ApiUrls.apiKeyToken,
+      // Megabytes on a slow line: read while they arrive, so the list is ready with its end.
+      const reader = new SchoolListReader();
+      const answer = await AppDioRequest.getDioClient().request({
+        method: 'GET',
+        path: 'school-collage-json',
+        query: { api_key_token: ApiUrls.apiKeyToken },
+        onReceiveText: (piece) => reader.push(piece),
       });
-      if (!current()) return;
-      if (answer.status === 200) {
-        const model = SchoolCollegeJsonModel.fromJson(JSON.parse(answer.text));
-        // An answer without schools is not kept: as the device copy it would stand in for
-        // the list on every later registration, leaving the school drop-down empty for good.
-        if (model.status === '1' && model.schoolCollegeData.length > 0) {
-          const saved = await SharedPref.save(PrefKeys.schoolCollegeJson, answer.text);
-          logLine(`School and college list stored: ${saved}`);
-          if (!current()) return;
-          this.allSchoolCollegeList.value = model.schoolCollegeData;
+      if (!current()) {
+        logBody(answer.text);
+        return;
+      }
+      let keep = false;
+      try {
+        if (answer.status === 200) {
+          const model = reader.finish();
+          // An answer without schools is not kept: as the device copy it would stand in for
+          // the list on every later registration, leaving the school drop-down empty for good.
+          keep = model.status === '1' && model.schoolCollegeData.length > 0;
+          if (keep) this.allSchoolCollegeList.value = model.schoolCollegeData;
         }
+      } catch (error) {
+        logBody(answer.text);
+        throw error;
       }
       this.isSchoolCollegeLoading.value = false;
+      this.schoolListKept = this.logAndKeep(answer.text, keep);
     } catch (error) {
       if (!current()) return;
       this.isSchoolCollegeLoading.value = false;
@@ -324,14 +346,30 @@ export class SignInController implements Controller {
     }
   }
 
-  /** The device copy, or null when there is none or it cannot be read (then it is fetched anew). */
-  private async readStoredSchools(): Promise<SchoolCollegeJsonModel | null> {
+  /**
+   * Logs the answer and keeps it as the device copy once the drop-down has been drawn with it:
+   * the student waits for the list, not for the copy (nor for the log, which copies the text).
+   */
+  private async logAndKeep(answerText: string, keep: boolean, log = true): Promise<void> {
+    await pauseForPage();
+    if (log) logBody(answerText);
+    if (!keep) return;
     try {
-      const stored = await SharedPref.read(PrefKeys.schoolCollegeJson);
+      const saved = await SharedPref.saveJsonText(PrefKeys.schoolCollegeJson, answerText);
+      logLine(`School and college list stored: ${saved}`);
+    } catch (error) {
+      console.warn('The school and college list was not kept on the device', error);
+    }
+  }
+
+  /** The device copy, or null when there is none or it cannot be read (then it is fetched anew). */
+  private async readStoredSchools(): Promise<StoredSchoolList | null> {
+    try {
+      const stored = await SharedPref.readText(PrefKeys.schoolCollegeJson);
       if (stored === undefined) return null;
-      const copy = schoolCollegeFromStored(stored);
+      const copy = await readStoredSchoolList(stored, pauseForPage);
       // A copy without schools (kept by an earlier version) is as good as none.
-      return copy.schoolCollegeData.length > 0 ? copy : null;
+      return copy.model.schoolCollegeData.length > 0 ? copy : null;
     } catch (error) {
       console.warn('The stored school and college list is unreadable; fetching it again', error);
       return null;
