@@ -75,7 +75,7 @@ function fontRequests(page: Page): string[] {
 }
 
 describe('Gujarati text', () => {
-  it('is drawn with the bundled face on each screen, toast and dialog, fetched only when shown', async () => {
+  it('is drawn with the bundled face on each screen, toast and dialog, fetched only when needed', async () => {
     const { school } = await journey.system.demo();
     // The student's own name in Gujarati, as the dashboard card shows it.
     const db = new Database(join(journey.system.dataDir, 'lumo.sqlite'));
@@ -94,9 +94,13 @@ describe('Gujarati text', () => {
       },
     });
     const { page } = app;
+    // The screens in English alone fetch no face; the login screen fetches it ahead with the
+    // registration form's code, while it is read.
+    await waitForStack(page, [routes.onBoard]);
+    await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve)));
+    expect(fonts).toEqual([]);
     await openLoginScreen(page);
     await topPage(page).getByRole('textbox', { name: 'Username' }).waitFor();
-    expect(fonts).toEqual([]);
 
     // The registration form.
     await topPage(page).getByRole('button', { name: 'Register Here' }).click();

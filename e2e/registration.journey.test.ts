@@ -348,19 +348,22 @@ describe('registration', () => {
     await expect(pin.inputValue()).resolves.toBe('222222');
   });
 
-  it('fetches the Gujarati face only once Gujarati text is drawn, and draws with it', async () => {
+  it('fetches the Gujarati face while the login screen is read, not before, and draws the form with it', async () => {
     const app = await journey.open();
     const fonts: string[] = [];
     app.page.on('request', (r) => {
       if (/\.woff2?(\?|$)/.test(r.url())) fonts.push(r.url());
     });
-    await openLoginScreen(app.page);
+    await waitForStack(app.page, [routes.onBoard]);
+    await app.page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve)));
     expect(fonts).toEqual([]);
+    await openLoginScreen(app.page);
+    // Both weights, with the form's code, before "Register Here" is tapped.
+    await expect
+      .poll(() => new Set(fonts.filter((f) => f.includes('noto-sans-gujarati-gujarati'))).size)
+      .toBe(2);
     await topPage(app.page).getByRole('button', { name: 'Register Here' }).click();
     await waitForStack(app.page, [routes.onBoard, routes.login, register]);
-    await expect
-      .poll(() => fonts.some((f) => f.includes('noto-sans-gujarati-gujarati')))
-      .toBe(true);
     await expect
       .poll(() =>
         app.page.evaluate(async () => {
@@ -369,6 +372,7 @@ describe('registration', () => {
         }),
       )
       .toBe(true);
+    expect(new Set(fonts).size).toBe(2);
   });
 
   it('back while the OTP veil shows only lifts it; a second back closes the OTP screen', async () => {

@@ -129,6 +129,13 @@ export class SignInController implements Controller {
   readonly isAreaLoading = ref(false);
   /** Settles once the latest school list is kept on the device (or keeping it failed). */
   schoolListKept: Promise<void> = Promise.resolve();
+  /**
+   * Settles once the first school list load has its device copy in hand or its request on the
+   * line (or has failed): what the form may wait for before it draws, so drawing it never
+   * holds the longest request back.
+   */
+  readonly schoolListAsked: Promise<void>;
+  private markAsked: () => void = () => undefined;
 
   /**
    * The latest load of each list. A reload started before the previous answer arrived wins:
@@ -136,7 +143,9 @@ export class SignInController implements Controller {
    */
   private readonly loads = { district: 0, schoolDistrict: 0, area: 0, standard: 0, school: 0 };
 
-  constructor(private readonly random: () => number = Math.random) {}
+  constructor(private readonly random: () => number = Math.random) {
+    this.schoolListAsked = new Promise((resolve) => (this.markAsked = resolve));
+  }
 
   onInit(): void {
     this.initializeGenderList();
@@ -302,7 +311,7 @@ export class SignInController implements Controller {
     this.selectedSchoolPos.value = 0;
     const current = () => load === this.loads.school;
     try {
-      const fromDevice = await this.readStoredSchools();
+      const fromDevice = await this.readStoredSchools(this.markAsked);
       if (!current()) return;
       if (fromDevice) {
         this.allSchoolCollegeList.value = fromDevice.model.schoolCollegeData;
@@ -314,12 +323,14 @@ export class SignInController implements Controller {
       }
       // Megabytes on a slow line: read while they arrive, so the list is ready with its end.
       const reader = new SchoolListReader();
-      const answer = await AppDioRequest.getDioClient().request({
+      const asking = AppDioRequest.getDioClient().request({
         method: 'GET',
         path: 'school-collage-json',
         query: { api_key_token: ApiUrls.apiKeyToken },
         onReceiveText: (piece) => reader.push(piece),
       });
+      this.markAsked();
+      const answer = await asking;
       if (!current()) {
         logBody(answer.text);
         return;
@@ -340,6 +351,7 @@ export class SignInController implements Controller {
       this.isSchoolCollegeLoading.value = false;
       this.schoolListKept = this.logAndKeep(answer.text, keep);
     } catch (error) {
+      this.markAsked();
       if (!current()) return;
       this.isSchoolCollegeLoading.value = false;
       showError(error);
@@ -363,10 +375,11 @@ export class SignInController implements Controller {
   }
 
   /** The device copy, or null when there is none or it cannot be read (then it is fetched anew). */
-  private async readStoredSchools(): Promise<StoredSchoolList | null> {
+  private async readStoredSchools(onRead: () => void): Promise<StoredSchoolList | null> {
     try {
       const stored = await SharedPref.readText(PrefKeys.schoolCollegeJson);
       if (stored === undefined) return null;
+      onRead();
       const copy = await readStoredSchoolList(stored, pauseForPage);
       // A copy without schools (kept by an earlier version) is as good as none.
       return copy.model.schoolCollegeData.length > 0 ? copy : null;
