@@ -1,6 +1,5 @@
-import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, utimesSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +9,8 @@ import { demoPng } from './png';
 import { defaultLimits } from './rateLimit';
 import { DEMO_STUDENTS } from './seed';
 import { buildApp } from './server';
+import { SWEEP_GRACE_MS } from './stores/files';
+import { freshPostgresDatabase, TEST_POSTGRES_URL } from './testing/databases';
 import { latestOtp, register, registrationForm, seedStudents } from './testing/fixtures';
 import {
   API_KEY,
@@ -193,15 +194,10 @@ describe('memory and storage that stay bounded', () => {
       for (let i = 0; i < 3; i++) {
         await server.ok('firebase_token', { form: { user_id: '', fcm_token: 'same-device' } });
       }
-      const db = new Database(join(server.dataDir, 'lumo.sqlite'), { readonly: true });
-      try {
-        const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
-        expect(count('SELECT COUNT(*) AS n FROM site_sessions')).toBe(1);
-        expect(count('SELECT COUNT(*) AS n FROM companion_reports')).toBe(0);
-        expect(count('SELECT COUNT(*) AS n FROM push_tokens')).toBe(1);
-      } finally {
-        db.close();
-      }
+      const count = async (sql: string) => (await server.sql.one<{ n: number }>(sql))!.n;
+      expect(await count('SELECT COUNT(*) AS n FROM site_sessions')).toBe(1);
+      expect(await count('SELECT COUNT(*) AS n FROM companion_reports')).toBe(0);
+      expect(await count('SELECT COUNT(*) AS n FROM push_tokens')).toBe(1);
     }));
 });
 
@@ -282,9 +278,17 @@ async function until(condition: () => boolean, what: string, timeoutMs = 20_000)
 describe('a crash in the middle of an upload', { timeout: 60_000 }, () => {
   it('leaves nothing half made after the next start', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'lumo-crash-'));
+    // On PostgreSQL both starts use one database of the test's own.
+    const database = TEST_POSTGRES_URL ? await freshPostgresDatabase() : null;
     const main = fileURLToPath(new URL('./main.ts', import.meta.url));
     const child = spawn(process.execPath, ['--import', 'tsx', main], {
-      env: { ...process.env, LUMO_DEV: '1', PORT: '0', LUMO_DATA_DIR: dataDir },
+      env: {
+        ...process.env,
+        LUMO_DEV: '1',
+        PORT: '0',
+        LUMO_DATA_DIR: dataDir,
+        ...(database ? { DATABASE_URL: database.url } : {}),
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     try {
@@ -305,8 +309,16 @@ describe('a crash in the middle of an upload', { timeout: 60_000 }, () => {
       await new Promise((r) => child.once('exit', r));
       req.destroy();
       expect(tempFiles(dataDir).length).toBe(1);
+      // Instances sharing a folder leave young unnamed files alone (they may be another
+      // instance's upload under way); this one was left long enough ago.
+      const longAgo = new Date(Date.now() - SWEEP_GRACE_MS - 60_000);
+      for (const name of tempFiles(dataDir))
+        utimesSync(join(dataDir, 'files', name), longAgo, longAgo);
 
-      const server = await startTestServer({ dataDir });
+      const server = await startTestServer({
+        dataDir,
+        ...(database ? { databaseUrl: database.url } : {}),
+      });
       try {
         expect(tempFiles(dataDir)).toEqual([]);
         const bank = await server.ok('fetch-bankdetails', {
@@ -319,6 +331,7 @@ describe('a crash in the middle of an upload', { timeout: 60_000 }, () => {
       }
     } finally {
       child.kill('SIGKILL');
+      await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
@@ -729,15 +742,10 @@ describe('stored reports and tokens', { timeout: 30_000 }, () => {
       );
       expect(tokens.filter((r) => r.json.status === '1')).toHaveLength(max);
       expect(refused(tokens)).toBe(20);
-      const db = new Database(join(server.dataDir, 'lumo.sqlite'), { readonly: true });
-      try {
-        const rows = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
-        expect(rows('SELECT COUNT(*) AS n FROM companion_reports WHERE user_id = 1')).toBe(1);
-        expect(rows('SELECT COUNT(*) AS n FROM companion_reports WHERE user_id = 0')).toBe(1);
-        expect(rows('SELECT COUNT(*) AS n FROM push_tokens')).toBe(max);
-      } finally {
-        db.close();
-      }
+      const rows = async (sql: string) => (await server.sql.one<{ n: number }>(sql))!.n;
+      expect(await rows('SELECT COUNT(*) AS n FROM companion_reports WHERE user_id = 1')).toBe(1);
+      expect(await rows('SELECT COUNT(*) AS n FROM companion_reports WHERE user_id = 0')).toBe(1);
+      expect(await rows('SELECT COUNT(*) AS n FROM push_tokens')).toBe(max);
     }));
 });
 

@@ -18,6 +18,15 @@ function idleSeconds(days: string | undefined): number | undefined {
   return Math.round(value * 24 * 60 * 60);
 }
 const dev = env.LUMO_DEV === '1' || env.LUMO_DEV === 'true';
+/** "LUMO_DATABASE_POOL_SIZE": a whole number of connections from 1, else the default. */
+function poolSize(value: string | undefined): number | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  const size = Number(value);
+  if (!Number.isInteger(size) || size < 1) {
+    throw new Error(`LUMO_DATABASE_POOL_SIZE must be a whole number from 1, not "${value}"`);
+  }
+  return size;
+}
 
 const server = await startServer({
   port: env.PORT ? Number(env.PORT) : 8080,
@@ -32,6 +41,7 @@ const server = await startServer({
   siteOrigin: env.LUMO_SITE_ORIGIN || undefined,
   sessionIdleSeconds: idleSeconds(env.LUMO_SESSION_IDLE_DAYS),
   databaseUrl: env.DATABASE_URL || undefined,
+  databasePoolSize: poolSize(env.LUMO_DATABASE_POOL_SIZE),
   filesDir: env.LUMO_FILES_DIR || undefined,
 }).catch((error: unknown) => {
   // A data folder this server must not touch is the operator's to sort out: say so plainly.

@@ -1,8 +1,6 @@
 // The calls that name a student answer that student's sign-in only. Each call is sent exactly
 // as the app sends it (its entry in the app's endpoint index), as an attacker holding the
 // application key would try it: with no sign-in, another student's, an idle one, and the right one.
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { endpoints, type Endpoint, type EndpointCall } from '../../app/src/api/endpoints';
 import { demoPng } from './png';
@@ -213,18 +211,13 @@ describe('the login sign-in', () => {
         const res = await server.call('exam_list', { query: { user_id: '1' }, token });
         expect(res.status).toBe(200);
       }
-      const db = new Database(join(server.dataDir, 'lumo.sqlite'), { readonly: true });
-      try {
-        const rows = db
-          .prepare('SELECT token_hash FROM student_sessions WHERE user_id = 1')
-          .all() as { token_hash: string }[];
-        const hashes = rows.map((r) => r.token_hash);
-        for (const token of tokens) {
-          expect(hashes).toContain(hashSessionToken(token));
-          expect(JSON.stringify(rows)).not.toContain(token);
-        }
-      } finally {
-        db.close();
+      const rows = await server.sql.all<{ token_hash: string }>(
+        'SELECT token_hash FROM student_sessions WHERE user_id = 1',
+      );
+      const hashes = rows.map((r) => r.token_hash);
+      for (const token of tokens) {
+        expect(hashes).toContain(hashSessionToken(token));
+        expect(JSON.stringify(rows)).not.toContain(token);
       }
     }));
 

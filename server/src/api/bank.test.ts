@@ -1,9 +1,10 @@
-import Database from 'better-sqlite3';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MAX_UPLOAD_BYTES } from '../limits';
 import { demoPng } from '../png';
+import { nowText } from '../stores/db';
+import type { SqlDb } from '../stores/sql';
 import { bankDetailShape } from '../testing/contracts';
 import { shapeErrors } from '../testing/shape';
 import { API_KEY, useTestServer, withOwnServer, type TestServer } from '../testing/testServer';
@@ -55,31 +56,26 @@ const pictureOf = (n: number, tint = 0) =>
   new Uint8Array(demoPng(8, 8, [n % 256, Math.floor(n / 256), tint], [255, 255, 255]));
 
 /** The files folder and the file rows of a server's data folder, and one student's bank row. */
-function filesAndRows(server: TestServer, userId: number) {
-  const db = new Database(join(server.dataDir, 'lumo.sqlite'), { readonly: true });
-  try {
-    const rows = db
-      .prepare<[], { stored_name: string; token: string; user_id: number; purpose: string }>(
-        'SELECT stored_name, token, user_id, purpose FROM files',
-      )
-      .all();
-    const bank = db
-      .prepare<[number], { user_photo_token: string; id_photo_token: string }>(
-        'SELECT user_photo_token, id_photo_token FROM bank_details WHERE user_id = ?',
-      )
-      .get(userId);
-    return {
-      onDisk: readdirSync(join(server.dataDir, 'files')).sort(),
-      named: rows.map((r) => r.stored_name).sort(),
-      bankFiles: rows
-        .filter((r) => r.user_id === userId && ['user_photo', 'id_photo'].includes(r.purpose))
-        .map((r) => r.token)
-        .sort(),
-      bankTokens: bank ? [bank.user_photo_token, bank.id_photo_token].sort() : [],
-    };
-  } finally {
-    db.close();
-  }
+async function filesAndRows(server: TestServer, userId: number) {
+  const rows = await server.sql.all<{
+    stored_name: string;
+    token: string;
+    user_id: number;
+    purpose: string;
+  }>('SELECT stored_name, token, user_id, purpose FROM files');
+  const bank = await server.sql.one<{ user_photo_token: string; id_photo_token: string }>(
+    'SELECT user_photo_token, id_photo_token FROM bank_details WHERE user_id = ?',
+    [userId],
+  );
+  return {
+    onDisk: readdirSync(join(server.dataDir, 'files')).sort(),
+    named: rows.map((r) => r.stored_name).sort(),
+    bankFiles: rows
+      .filter((r) => r.user_id === userId && ['user_photo', 'id_photo'].includes(r.purpose))
+      .map((r) => r.token)
+      .sort(),
+    bankTokens: bank ? [bank.user_photo_token, bank.id_photo_token].sort() : [],
+  };
 }
 
 const bytesAt = async (url: string) => new Uint8Array(await (await fetch(url)).arrayBuffer());
@@ -273,7 +269,7 @@ describe(bankRoutes.name, () => {
         const winner = Number(/^Bank (\d+)$/.exec(data.bank_name)![1]);
         expect(await bytesAt(data.user_photo_url)).toEqual(pictureOf(winner));
         expect(await bytesAt(data.id_photo_url)).toEqual(pictureOf(winner, 1));
-        const { onDisk, named, bankFiles, bankTokens } = filesAndRows(server, 2);
+        const { onDisk, named, bankFiles, bankTokens } = await filesAndRows(server, 2);
         expect(onDisk).toEqual(named);
         expect(bankFiles).toEqual(bankTokens);
       }));
@@ -298,7 +294,7 @@ describe(bankRoutes.name, () => {
             expect.objectContaining({ message: expect.stringMatching(/already stored/) }),
           ),
         );
-        const { onDisk, named, bankFiles, bankTokens } = filesAndRows(server, 1);
+        const { onDisk, named, bankFiles, bankTokens } = await filesAndRows(server, 1);
         expect(onDisk).toEqual(named);
         expect(bankFiles).toEqual(bankTokens);
         expect(bankTokens).toHaveLength(2);
@@ -312,12 +308,12 @@ describe(bankRoutes.name, () => {
       withOwnServer(async (server) => {
         const stored = await saveOn(server, 'store-bankdetails', first());
         expect(stored.json).toMatchObject({ status: '2' });
-        const before = filesAndRows(server, 1);
+        const before = await filesAndRows(server, 1);
         const again = await Promise.all(
           [1, 2, 3].map(() => saveOn(server, 'store-bankdetails', first())),
         );
         expect(again.map((a) => a.json)).toEqual(Array(3).fill(stored.json));
-        expect(filesAndRows(server, 1)).toEqual(before);
+        expect(await filesAndRows(server, 1)).toEqual(before);
       }));
 
     it('answers the same store sent several times at once as the first, with one record', () =>
@@ -327,16 +323,16 @@ describe(bankRoutes.name, () => {
         );
         expect(new Set(answers.map((a) => JSON.stringify(a.json))).size).toBe(1);
         expect(answers[0].json).toMatchObject({ status: '2' });
-        const { onDisk, named, bankTokens } = filesAndRows(server, 1);
+        const { onDisk, named, bankTokens } = await filesAndRows(server, 1);
         expect(onDisk).toEqual(named);
         expect(bankTokens).toHaveLength(2);
       }));
 
-    it.each<[string, () => FormData, (db: Database.Database) => void]>([
+    it.each<[string, () => FormData, (db: SqlDb) => Promise<void>]>([
       [
         'another photo',
         () => bankForm('1', {}, { user_photo: { bytes: pictureOf(8), name: 'me.png' } }),
-        () => {},
+        async () => {},
       ],
       [
         'another bank name',
@@ -346,33 +342,37 @@ describe(bankRoutes.name, () => {
             { bank_name: 'Union Bank' },
             { user_photo: { bytes: pictureOf(7), name: 'me.png' } },
           ),
-        () => {},
+        async () => {},
       ],
       [
         'the same form eleven minutes later',
         first,
-        (db) =>
-          db
-            .prepare(
-              "UPDATE bank_details SET created_at = datetime(created_at, '-11 minutes'), updated_at = datetime(updated_at, '-11 minutes') WHERE user_id = 1",
-            )
-            .run(),
+        async (db) => {
+          const row = await db.one<{ created_at: string }>(
+            'SELECT created_at FROM bank_details WHERE user_id = 1',
+          );
+          const earlier = nowText(
+            new Date(Date.parse(`${row!.created_at.replace(' ', 'T')}Z`) - 11 * 60_000),
+          );
+          await db.run('UPDATE bank_details SET created_at = ?, updated_at = ? WHERE user_id = 1', [
+            earlier,
+            earlier,
+          ]);
+        },
       ],
     ])('is told the record is already stored with %s', (_case, form, age) =>
       withOwnServer(async (server) => {
         expect((await saveOn(server, 'store-bankdetails', first())).json).toMatchObject({
           status: '2',
         });
-        const db = new Database(join(server.dataDir, 'lumo.sqlite'));
-        age(db);
-        db.close();
-        const before = filesAndRows(server, 1);
+        await age(server.sql);
+        const before = await filesAndRows(server, 1);
         const again = await saveOn(server, 'store-bankdetails', form());
         expect(again.json).toMatchObject({
           status: '1',
           message: expect.stringMatching(/already stored/),
         });
-        expect(filesAndRows(server, 1)).toEqual(before);
+        expect(await filesAndRows(server, 1)).toEqual(before);
       }),
     );
   });

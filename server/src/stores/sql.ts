@@ -94,7 +94,13 @@ export function compileSql(
   let text = '';
   let i = 0;
   const mark = (value: SqlValue) => {
-    values.push(bindable(value));
+    // PostgreSQL's text cannot hold NUL: such a value is stored and compared with U+FFFD in its
+    // place, which no form field holds, instead of failing the request.
+    values.push(
+      dialect === 'postgres' && typeof value === 'string' && value.includes('\u0000')
+        ? value.replaceAll('\u0000', '\uFFFD')
+        : bindable(value),
+    );
     text += dialect === 'postgres' ? `$${values.length}` : '?';
   };
   while (i < sql.length) {
