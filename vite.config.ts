@@ -122,14 +122,8 @@ export default defineConfig({
           // and a database of its own for each test server.
           name: 'server-pg',
           root: '.',
+          // Every server test: the stores speak both dialects.
           include: ['server/**/*.test.ts', 'bench/**/*.pg.test.ts'],
-          exclude: [
-            // Still reading the SQLite file itself, or not yet passing on PostgreSQL.
-            'server/src/attacks.test.ts',
-            'server/src/badInput.test.ts',
-            'server/src/signIn.test.ts',
-            'server/src/api/bank.test.ts',
-          ],
           environment: 'node',
           sequence: { shuffle: true },
           testTimeout: 20_000,
