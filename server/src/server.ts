@@ -23,7 +23,6 @@ import { HashPoolBusyError } from './hashPool';
 import { MAX_UPLOAD_BYTES } from './limits';
 import { maskSecrets } from './logMask';
 import { Outbox } from './outbox';
-import { PgCounterStore } from './pgCounterStore';
 import { defaultLimits, LIMITER_CAPACITY, RateLimiter, type EndpointLimits } from './rateLimit';
 import { disableDemoStudents, ensureOpenQuizzes, seed } from './seed';
 import { siteRoutes } from './site/routes';
