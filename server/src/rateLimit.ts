@@ -101,11 +101,14 @@ const MAX_WAITING = 8192;
 
 /**
  * An attempt waiting for attempts judged on another instance cannot be woken by their outcome,
- * so it looks again this often, and is refused after this many looks (an instance that died
- * mid-judgement leaves its reservations until their window passes).
+ * so it looks again after 25 ms, then twice as long each time up to a quarter second (a burst
+ * of waiters costs the shared store a few looks a second each), and is refused after 60 looks,
+ * about 14 s (an instance that died mid-judgement leaves its reservations until their window
+ * passes).
  */
 const REMOTE_LOOK_MS = 25;
-const MAX_REMOTE_LOOKS = 400;
+const MAX_REMOTE_LOOK_MS = 250;
+const MAX_REMOTE_LOOKS = 60;
 
 /** A fixed-length key: identifiers come from outside and may be long. */
 function keyOf(...parts: string[]): string {
@@ -193,9 +196,9 @@ export class RateLimiter {
    * Waits until an attempt being judged under this key settles (here, or for one judged
    * elsewhere, until the next look); false when too many wait.
    */
-  private waitFor(key: string, elsewhere: boolean): Promise<boolean> {
+  private waitFor(key: string, lookAfterMs: number | null): Promise<boolean> {
     // Settled while this attempt was looking: try again at once.
-    if (this.pendingOf(key) <= 0 && !elsewhere) return Promise.resolve(true);
+    if (this.pendingOf(key) <= 0 && lookAfterMs === null) return Promise.resolve(true);
     const waiters = this.waiters.get(key) ?? new Set<() => void>();
     if (waiters.size >= MAX_WAITING_PER_KEY || this.waiting >= MAX_WAITING) {
       return Promise.resolve(false);
@@ -210,7 +213,7 @@ export class RateLimiter {
         this.waiting--;
         resolve(true);
       };
-      const look = elsewhere ? setTimeout(wake, REMOTE_LOOK_MS).unref() : undefined;
+      const look = lookAfterMs === null ? undefined : setTimeout(wake, lookAfterMs).unref();
       waiters.add(wake);
     });
   }
@@ -229,8 +232,12 @@ export class RateLimiter {
       const gate = await this.tryReserve(endpoint, limits, client, account, taken);
       if (!gate) return { reservation: this.reservation(endpoint, limits, client, account, taken) };
       if (gate.kind === 'refuse') return { wait: gate.wait };
-      if (gate.elsewhere && ++looks > MAX_REMOTE_LOOKS) return { wait: 1 };
-      if (!(await this.waitFor(gate.key, gate.elsewhere))) return { wait: 1 };
+      let lookAfterMs: number | null = null;
+      if (gate.elsewhere) {
+        if (++looks > MAX_REMOTE_LOOKS) return { wait: 1 };
+        lookAfterMs = Math.min(REMOTE_LOOK_MS * 2 ** (looks - 1), MAX_REMOTE_LOOK_MS);
+      }
+      if (!(await this.waitFor(gate.key, lookAfterMs))) return { wait: 1 };
     }
   }
 
