@@ -38,6 +38,23 @@ describe.each(COUNTER_KINDS)('the limiter counters $name', (kind) => {
     expect(await store.size()).toBe(2);
   });
 
+  it('keeps the refusing windows through a flood of new keys, within its capacity', async () => {
+    const store = await storeOf(40);
+    for (let i = 0; i < 10; i++) await store.add(`refusing${i}`, MINUTE, 0, 3, { ceiling: 3 });
+    for (let i = 0; i < 10; i++) await store.add(`kept${i}`, MINUTE, 0, 1, { ceiling: 9, keep: 1 });
+    for (let i = 0; i < 300; i++) {
+      await store.add(`flood${i}`, MINUTE, 1 + i, 1, { ceiling: 9 });
+    }
+    expect(await store.size()).toBeLessThanOrEqual(40);
+    for (let i = 0; i < 10; i++) {
+      expect(await store.peek(`refusing${i}`, MINUTE, 400)).toMatchObject({ count: 3 });
+      expect(await store.peek(`kept${i}`, MINUTE, 400)).toMatchObject({ count: 1 });
+    }
+    // The newest of the flood are the ones still counted.
+    expect(await store.peek('flood299', MINUTE, 400)).toMatchObject({ count: 1 });
+    expect(await store.peek('flood0', MINUTE, 400)).toBeUndefined();
+  });
+
   it('adds nothing past the ceiling unless forced', async () => {
     const store = await storeOf(10);
     expect((await store.add('k', MINUTE, 0, 1, { ceiling: 1 })).added).toBe(true);
