@@ -1,5 +1,5 @@
 // The window's size as observable values, for views whose layout follows the width bands.
-import { onBeforeUnmount, onMounted, readonly, shallowReactive } from 'vue';
+import { onScopeDispose, readonly, shallowReactive } from 'vue';
 
 export interface WindowSize {
   readonly width: number;
@@ -13,11 +13,11 @@ export function useWindowSize(): WindowSize {
     size.width = window.innerWidth;
     size.height = window.innerHeight;
   };
-  onMounted(() => {
-    update();
-    window.addEventListener('resize', update);
-  });
-  onBeforeUnmount(() => window.removeEventListener('resize', update));
+  // Listening from the first read on leaves no gap to read again once mounted: a read of the
+  // window's size right after the new screen is put in the page would lay it out at once, in
+  // the middle of the mount, instead of in the frame that draws it.
+  window.addEventListener('resize', update);
+  onScopeDispose(() => window.removeEventListener('resize', update));
   return readonly(size);
 }
 
@@ -40,11 +40,8 @@ export function useSettledWindowSize(settleMs = resizeSettleMs): WindowSize {
     if (timer !== null) clearTimeout(timer);
     timer = setTimeout(settle, settleMs);
   };
-  onMounted(() => {
-    settle();
-    window.addEventListener('resize', onResize);
-  });
-  onBeforeUnmount(() => {
+  window.addEventListener('resize', onResize);
+  onScopeDispose(() => {
     window.removeEventListener('resize', onResize);
     if (timer !== null) clearTimeout(timer);
     timer = null;
