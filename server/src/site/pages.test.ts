@@ -1,5 +1,6 @@
 import { Window } from 'happy-dom';
 import { afterAll, describe, expect, it } from 'vitest';
+import type { HtmlFragment } from '../html';
 import type { QuizRow } from '../stores/quizzes';
 import { SITE_JS } from './assets';
 import { donePage, questionsPage, welcomePage, winnersPage } from './pages';
@@ -10,7 +11,8 @@ const HOSTILE = `</p></legend><script>alert("x")</script><b title='1'>R&amp;D`;
 
 const window = new Window();
 afterAll(() => window.happyDOM.close());
-const parse = (markup: string) => new window.DOMParser().parseFromString(markup, 'text/html');
+const parse = (page: HtmlFragment) =>
+  new window.DOMParser().parseFromString(page.markup, 'text/html');
 const text = (doc: ReturnType<typeof parse>, selector: string) =>
   [...doc.querySelectorAll(selector)].map((e) => e.textContent);
 
@@ -92,8 +94,9 @@ describe('site pages', () => {
   ])(
     'shows every typed value of $name as text, in the element meant for it',
     ({ markup, title, shown }) => {
-      const html = markup();
-      const doc = parse(html);
+      const page = markup();
+      const html = page.markup;
+      const doc = parse(page);
       // Nothing typed became markup: the site's own script is the page's only one, and no
       // element came out of the values.
       expect([...doc.querySelectorAll('script')].map((s) => s.textContent)).toEqual([SITE_JS]);

@@ -20,7 +20,7 @@ export function page(
   subtitle: string,
   body: HtmlFragment,
   canonical?: string,
-): string {
+): HtmlFragment {
   return safeHtml`<!doctype html>
 <html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -34,10 +34,10 @@ ${
 <header><h1>${title}</h1>${subtitle && safeHtml`<p>${subtitle}</p>`}</header>
 <main>${body}</main>
 ${INLINE_SCRIPT}
-</body></html>`.markup;
+</body></html>`;
 }
 
-export function messagePage(title: string, message: string): string {
+export function messagePage(title: string, message: string): HtmlFragment {
   return page(title, 'Lumo Quiz', safeHtml`<div class="card"><p>${message}</p></div>`);
 }
 
@@ -50,7 +50,7 @@ export function quizSubtitle(quiz: QuizRow): string {
 export const quizPath = (quiz: QuizRow) => `/site/quiz/${quiz.id}`;
 
 /** The page a quiz starts from; the auto-login address answers it too. */
-export function welcomePage(quiz: QuizRow, firstName: string, questionCount: number): string {
+export function welcomePage(quiz: QuizRow, firstName: string, questionCount: number): HtmlFragment {
   const pages = Math.ceil(questionCount / QUESTIONS_PER_PAGE);
   return page(
     quiz.title,
@@ -81,7 +81,7 @@ export interface QuestionsView {
 }
 
 /** One page of questions, as a form that posts its answers to the same address. */
-export function questionsPage(view: QuestionsView): string {
+export function questionsPage(view: QuestionsView): HtmlFragment {
   const { quiz, n, pages, questions, saved } = view;
   const items = questions.map(
     (
@@ -119,7 +119,12 @@ export interface DownloadLink {
 }
 
 /** The page of a finished quiz: the score and the files the student may download. */
-export function donePage(quiz: QuizRow, score: number, total: number, links: DownloadLink[]) {
+export function donePage(
+  quiz: QuizRow,
+  score: number,
+  total: number,
+  links: DownloadLink[],
+): HtmlFragment {
   const downloads = links.map(
     (l) =>
       safeHtml`<p><a class="button download" data-lumo-download href="${l.url}" download="${l.fileName}">${l.label}</a></p>`,
@@ -137,7 +142,7 @@ ${lines(downloads)}</div>`,
 const GROUPS: Record<number, string> = { 1: 'School', 2: 'College / University', 3: 'Others' };
 
 /** The winners of every quiz, one table per quiz title in the order given, names shortened. */
-export function winnersPage(rows: WinnerRow[]): string {
+export function winnersPage(rows: WinnerRow[]): HtmlFragment {
   const byQuiz = new Map<string, WinnerRow[]>();
   for (const r of rows) {
     const list = byQuiz.get(r.title);

@@ -1,6 +1,7 @@
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
+import type { HtmlFragment } from '../html';
 import { listWinners } from '../stores/siteSessions';
 import { winnersPage } from './pages';
 import { sendPage } from './reply';
@@ -15,14 +16,16 @@ export function winnersRoutes(app: FastifyInstance) {
 
   // The page is the same for everyone and changes only when a quiz's winners are set, so it
   // is built (and compressed, off the event loop) at most every few seconds, not per request.
-  let builtWinners: { page: Promise<{ body: string; gzip: Buffer }>; builtAt: number } | null =
-    null;
+  let builtWinners: {
+    page: Promise<{ body: HtmlFragment; gzip: Buffer }>;
+    builtAt: number;
+  } | null = null;
   app.get('/winners', async (request, reply) => {
     const now = Date.now();
     if (!builtWinners || now - builtWinners.builtAt > WINNERS_PAGE_TTL_MS) {
       const built = buildWinnersPage().then(async (body) => ({
         body,
-        gzip: await gzipAsync(body),
+        gzip: await gzipAsync(body.markup),
       }));
       builtWinners = { page: built, builtAt: now };
       // A failed build is not kept: the next request tries again.
