@@ -9,10 +9,16 @@ import { siteRoutes } from './routes';
 
 type Exam = Record<string, string | number>;
 
+// Known, so a test can sign the address of a quiz the back end would not hand out now.
+const SIGNING_KEY = 'the site tests signing key';
+
 describe(siteRoutes.name, () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ allowedOrigins: ['https://app.example.org'] });
+    server = await startTestServer({
+      allowedOrigins: ['https://app.example.org'],
+      signingKey: SIGNING_KEY,
+    });
   });
   afterAll(() => server.close());
   afterEach(() => {
@@ -47,6 +53,27 @@ describe(siteRoutes.name, () => {
       });
       expect(landing.status).toBe(200);
       expect(await landing.text()).toBe(text);
+    });
+
+    it('sends a student to a quiz that is not open by its landing address, signed in', async () => {
+      const record = await register(server);
+      await verifyOtp(server, record, await latestOtp(server, Number(record.id)));
+      const list = (await server.ok('exam_list', { query: { user_id: record.id } })).data as Exam[];
+      const closed = list.find((e) => e.quiz_status !== 1)!;
+      const token = signAutologin(Buffer.from(SIGNING_KEY), {
+        userId: Number(record.id),
+        quizId: Number(closed.id),
+        expiresAt: Date.now() + 60_000,
+      });
+      const url = `${server.siteUrl}/site/autologin/${token}`;
+      const res = await fetch(url, { redirect: 'manual' });
+      expect(res.status).toBe(303);
+      expect(res.headers.get('location')).toBe(`/site/quiz/${closed.id}`);
+      expect(res.headers.get('set-cookie')).toMatch(/HttpOnly/);
+      const page = await new SiteClient(server).get(url);
+      expect(page.status).toBe(200);
+      expect(page.text).toContain('This quiz is not open now.');
+      expect(page.text).not.toContain('Start Quiz');
     });
 
     it('sends a student who has finished the quiz on to its results, signed in', async () => {
