@@ -3,6 +3,8 @@
 // of key order, of a JSON type (a number turned text, null turned ""), or of a key left out or
 // added shows as a difference. Only what changes from run to run (origins, times, issued
 // secrets) is masked. An intended change of an answer is written with `vitest -u` and reviewed.
+// Input no app sends (no fields, odd texts, fields twice, a JSON body of other types) is held
+// too, in heldAnswers/odd/, so the way the fields are read cannot change unnoticed.
 import { describe, expect, it } from 'vitest';
 import { endpoints, type EndpointCall } from '../../app/src/api/endpoints';
 import { appRequest } from './testing/appCalls';
@@ -116,6 +118,61 @@ describe('held answers', () => {
         lines.push(`a new student: ${res.status} ${masked(res.text, server)}`);
       }
       await expect(`${lines.join('\n')}\n`).toMatchFileSnapshot(`heldAnswers/${path}.txt`);
+    }),
+  );
+});
+
+/** Input no app sends: each kind sent to every field of a path, by each method it takes. */
+const oddInputs: [string, (fields: readonly string[]) => RequestInit & { query?: string }][] = [
+  ['no fields', () => ({})],
+  [
+    'odd texts',
+    (fields) => ({
+      query: new URLSearchParams(
+        fields.flatMap((f, i) => [[f, ["' OR '1'='1", '-1', '1e309', '𝔘𝔫𝔦', ' 7 '][i % 5]]]),
+      ).toString(),
+    }),
+  ],
+  [
+    'each field twice',
+    (fields) => ({
+      query: new URLSearchParams(
+        fields.flatMap((f) => [
+          [f, '2'],
+          [f, 'x'],
+        ]),
+      ).toString(),
+    }),
+  ],
+  [
+    'a JSON body of numbers, lists and objects',
+    (fields) => ({
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(
+        Object.fromEntries(fields.map((f, i) => [f, [3, ['1'], { a: 1 }, true, null][i % 5]])),
+      ),
+    }),
+  ],
+];
+
+describe('held answers to odd input', () => {
+  it.each(cases)('%s answers odd input as held', (path, endpoint) =>
+    withOwnServer(async (server) => {
+      const fields = [...new Set(endpoint.calls.flatMap((c) => c.fieldNames))].filter(
+        (f) => f !== 'api_key_token',
+      );
+      const methods = [...new Set(endpoint.calls.map((c) => c.method))];
+      const lines: string[] = [];
+      for (const method of methods) {
+        for (const [name, input] of oddInputs) {
+          const { query, ...init } = input(fields);
+          if (method === 'GET' && init.body !== undefined) continue;
+          const url = `${server.url}/api/${path}?api_key_token=${API_KEY}${query ? `&${query}` : ''}`;
+          const res = await fetch(url, { method, ...init });
+          lines.push(`${method} ${name}: ${res.status} ${masked(await res.text(), server)}`);
+        }
+      }
+      await expect(`${lines.join('\n')}\n`).toMatchFileSnapshot(`heldAnswers/odd/${path}.txt`);
     }),
   );
 });
