@@ -323,13 +323,14 @@ async function limits(store: Store) {
     const report = (
       what: string,
       answers: { status: number; body: string; upstream: string }[],
-      limit: string,
+      limit: number,
+      note = '',
     ) => {
       const judged = answers.filter((a) => a.status === 200 && a.body.includes(INVALID)).length;
       const refused = answers.filter((a) => a.status === 429).length;
       const served = new Set(answers.map((a) => a.upstream).filter(Boolean)).size;
       log(
-        `  ${what}: ${judged} judged, ${refused} refused (limit ${limit}); answered by ${served} instances`,
+        `  ${what}: ${judged} judged, ${refused} refused (limit ${limit}${note}): ${judged <= limit ? 'held' : 'BYPASSED'}; answered by ${served} instances`,
       );
     };
     const one = student(first).node;
@@ -337,7 +338,7 @@ async function limits(store: Store) {
     for (let i = 0; i < 30; i++) {
       inTurn.push(await once(loginCall(base, one, `wrong${i}`), address(block, 1)));
     }
-    report('30 wrong passwords for one account from one address, one after another', inTurn, '5');
+    report('30 wrong passwords for one account from one address, one after another', inTurn, 5);
     const other = student(first + 1).node;
     report(
       '30 wrong passwords for one account from one address, all at once',
@@ -346,7 +347,7 @@ async function limits(store: Store) {
           once(loginCall(base, other, `wrong${i}`), address(block, 2)),
         ),
       ),
-      '5',
+      5,
     );
     report(
       '90 wrong logins for 90 accounts from one address, all at once',
@@ -355,7 +356,8 @@ async function limits(store: Store) {
           once(loginCall(base, student(first + 10 + i).node, 'wrong'), address(block, 3)),
         ),
       ),
-      '30, and 1 every 10 s past it',
+      31,
+      ': 30, and 1 every 10 s past it',
     );
   } finally {
     await deployment.stop();
