@@ -8,7 +8,8 @@
 //
 // Settings: DATABASE_URL (a server to use instead of a scratch cluster; its database is
 // emptied), BENCH_STUDENTS (size of the large database), BENCH_SURGE_STUDENTS (20,000) and
-// BENCH_SURGE_SECONDS (180) for the surge, BENCH_SCALE_SECONDS (15) per throughput figure,
+// BENCH_SURGE_SECONDS (180) for the surge, BENCH_SCALE_SECONDS (15) per throughput figure and
+// BENCH_SCALE_ROUNDS (2) of them,
 // BENCH_SCALE_ONLY=throughput|limits|surge, BENCH_SCALE_STORE=sqlite to try the plumbing on
 // instances sharing one SQLite folder, each with a limiter of its own (not a result).
 import { randomBytes } from 'node:crypto';
@@ -28,10 +29,17 @@ import { startProxy, type RunningProxy } from './proxy';
 import { ascending, percentile, watchMachine } from './stats';
 
 const KEY = settingDefaults.apiKey;
-const PROXY_PORT = 5330;
-const FIRST_INSTANCE_PORT = 5332;
+/** Where each deployment's proxy (app, and the site on the next port) and instances listen. */
+interface Layout {
+  proxyPort: number;
+  instancePorts: number[];
+}
+const THREE: Layout = { proxyPort: 5431, instancePorts: [5332, 5334, 5336] };
+const ONE: Layout = { proxyPort: 5433, instancePorts: [5338] };
 const PG_PORT = 5430;
 const SECONDS = Number(process.env.BENCH_SCALE_SECONDS ?? 15);
+/** Each throughput figure is taken this many times, one and three instances in turn. */
+const ROUNDS = Number(process.env.BENCH_SCALE_ROUNDS ?? 2);
 const SURGE_STUDENTS = Number(process.env.BENCH_SURGE_STUDENTS ?? 20_000);
 const SURGE_SECONDS = Number(process.env.BENCH_SURGE_SECONDS ?? 180);
 const ONLY = process.env.BENCH_SCALE_ONLY;
@@ -120,7 +128,9 @@ async function prepareStore(): Promise<Store> {
   const dataDir = await mkdtemp(join(tmpdir(), 'lumo-scale-data-'));
   try {
     // One instance alone makes the schema; then the large folder's rows replace its seed.
-    const first = await startInstance(instanceSettings(0, dataDir, databaseUrl));
+    const first = await startInstance(
+      instanceSettings(THREE.instancePorts[0], THREE, dataDir, databaseUrl),
+    );
     await first.stop();
     await copyIntoPostgres(join(large, 'lumo.sqlite'), databaseUrl, log);
     await cp(join(large, 'files'), join(dataDir, 'files'), { recursive: true });
@@ -140,14 +150,14 @@ async function prepareStore(): Promise<Store> {
 }
 
 const signingKey = randomBytes(32).toString('hex');
-const instanceSettings = (n: number, dataDir: string, databaseUrl?: string) => ({
-  port: FIRST_INSTANCE_PORT + 2 * n,
+const instanceSettings = (port: number, layout: Layout, dataDir: string, databaseUrl?: string) => ({
+  port,
   dataDir,
   databaseUrl,
   hashPoolSize: POOL,
   signingKey,
-  publicOrigin: `http://127.0.0.1:${PROXY_PORT}`,
-  siteOrigin: `http://127.0.0.1:${PROXY_PORT + 1}`,
+  publicOrigin: `http://127.0.0.1:${layout.proxyPort}`,
+  siteOrigin: `http://127.0.0.1:${layout.proxyPort + 1}`,
 });
 
 interface Deployment {
@@ -156,21 +166,21 @@ interface Deployment {
   stop(): Promise<void>;
 }
 
-async function deploy(store: Store, count: number): Promise<Deployment> {
+async function deploy(store: Store, layout: Layout): Promise<Deployment> {
   const instances = await Promise.all(
-    Array.from({ length: count }, (_, n) =>
-      startInstance(instanceSettings(n, store.dataDir, store.databaseUrl)),
+    layout.instancePorts.map((port) =>
+      startInstance(instanceSettings(port, layout, store.dataDir, store.databaseUrl)),
     ),
   );
   const proxy = await startProxy(
     {
       workers: 4,
       app: {
-        listen: { host: '127.0.0.1', port: PROXY_PORT },
+        listen: { host: '127.0.0.1', port: layout.proxyPort },
         upstreams: instances.map((i) => ({ host: '127.0.0.1', port: i.port })),
       },
       site: {
-        listen: { host: '127.0.0.1', port: PROXY_PORT + 1 },
+        listen: { host: '127.0.0.1', port: layout.proxyPort + 1 },
         upstreams: instances.map((i) => ({ host: '127.0.0.1', port: i.sitePort })),
       },
     },
@@ -260,46 +270,84 @@ async function measure(endpoint: Endpoint, base: string, clients: number): Promi
   };
 }
 
-async function throughputOf(store: Store, count: number) {
-  const figures = new Map<string, Figure>();
-  const deployment = await deploy(store, count);
-  try {
-    const base = deployment.proxy.appUrl;
-    await signInAll(
-      base,
-      Array.from({ length: Math.max(...CONCURRENCIES) * PER_CLIENT }, (_, i) => i),
-    );
-    for (const endpoint of ['login', 'exam_list'] as const) {
-      for (const clients of CONCURRENCIES) {
-        const figure = await measure(endpoint, base, clients);
-        figures.set(`${endpoint} ${clients}`, figure);
-        log(
-          `  ${count} instance${count > 1 ? 's' : ''}, ${endpoint} at ${clients} clients: ${figure.rps.toFixed(0)} req/s, p99 ${figure.p99.toFixed(1)} ms, ${figure.failed} failed of ${figure.count}; machine ${figure.busy.toFixed(0)}% busy, load ${figure.load.toFixed(1)}`,
-        );
-      }
-    }
-  } finally {
-    await deployment.stop();
-  }
-  return figures;
-}
+const median = (values: number[]) => {
+  const sorted = [...values].sort((x, y) => x - y);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
 
 async function throughput(store: Store) {
   log(
-    `\nThroughput: ${SECONDS} s per figure after 2 s of warm-up, closed loop, every client from an address of its own over keep-alive connections through nginx; ${LOAD_PROCESSES} load processes; each instance hashes on ${POOL} threads (${CORES} cores)`,
+    `\nThroughput: ${SECONDS} s per figure after 2 s of warm-up, ${ROUNDS} rounds of one and three instances in turn; closed loop, every client from an address of its own over keep-alive connections through nginx; ${LOAD_PROCESSES} load processes; each instance hashes on ${POOL} threads (${CORES} cores)`,
   );
-  const one = await throughputOf(store, 1);
-  const three = await throughputOf(store, 3);
+  // Both deployments stand side by side, so each pair of figures is taken minutes apart at most
+  // on a machine whose other load comes and goes.
+  const [one, three] = await Promise.all([deploy(store, ONE), deploy(store, THREE)]);
+  const pairs = new Map<string, { one: Figure; three: Figure }[]>();
+  try {
+    await signInAll(
+      three.proxy.appUrl,
+      Array.from({ length: Math.max(...CONCURRENCIES) * PER_CLIENT }, (_, i) => i),
+    );
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const endpoint of ['login', 'exam_list'] as const) {
+        for (const clients of CONCURRENCIES) {
+          const take = (d: Deployment) => measure(endpoint, d.proxy.appUrl, clients);
+          // Which goes first alternates, so a load that rises or falls favours neither.
+          let a: Figure, b: Figure;
+          if (round % 2 === 0) {
+            a = await take(one);
+            b = await take(three);
+          } else {
+            b = await take(three);
+            a = await take(one);
+          }
+          const key = `${endpoint} ${clients}`;
+          pairs.set(key, [...(pairs.get(key) ?? []), { one: a, three: b }]);
+          log(
+            `  round ${round + 1}, ${endpoint} at ${clients} clients: 1 instance ${a.rps.toFixed(0)} req/s p99 ${a.p99.toFixed(1)} ms (machine ${a.busy.toFixed(0)}% busy, load ${a.load.toFixed(1)}); 3 instances ${b.rps.toFixed(0)} req/s p99 ${b.p99.toFixed(1)} ms (${b.busy.toFixed(0)}%, load ${b.load.toFixed(1)}); ${a.failed + b.failed} failed of ${a.count + b.count}`,
+          );
+        }
+      }
+    }
+  } finally {
+    await Promise.all([one.stop(), three.stop()]);
+  }
   log(
-    '\nendpoint   clients |  1 instance req/s  p99 ms |  3 instances req/s  p99 ms | ratio  goal >= 2.5 | machine busy (1 / 3)  load  busiest load process',
+    `\nMedians of ${ROUNDS} rounds:\nendpoint   clients |  1 instance req/s  p99 ms |  3 instances req/s  p99 ms | ratio  goal >= 2.5 | machine busy  load  busiest load process`,
   );
-  for (const [key, a] of one) {
-    const b = three.get(key)!;
+  for (const [key, runs] of pairs) {
     const [endpoint, clients] = key.split(' ');
-    const ratio = b.rps / a.rps;
-    const failed = a.failed + b.failed ? `  (${a.failed}/${b.failed} failed)` : '';
+    const m = (pick: (f: { one: Figure; three: Figure }) => number) => median(runs.map(pick));
+    const ratio = m((r) => r.three.rps / r.one.rps);
+    const failed = runs.reduce((n, r) => n + r.one.failed + r.three.failed, 0);
+    const serving = Math.min(...runs.map((r) => r.three.instancesServing));
     log(
-      `${endpoint.padEnd(10)} ${clients.padStart(7)} | ${fmt(a.rps, 0, 17)} ${fmt(a.p99, 1, 7)} | ${fmt(b.rps, 0, 18)} ${fmt(b.p99, 1, 7)} | ${fmt(ratio, 2, 5)}  ${ratio >= 2.5 ? 'met   ' : 'MISSED'}      | ${fmt(a.busy, 0, 4)}% / ${fmt(b.busy, 0, 3)}%     ${fmt(b.load, 1, 5)}  ${fmt(Math.max(a.loadProcess, b.loadProcess) * 100, 0, 4)}% of a core${b.instancesServing < 3 ? `  (only ${b.instancesServing} instances answered)` : ''}${failed}`,
+      `${endpoint.padEnd(10)} ${clients.padStart(7)} | ${fmt(
+        m((r) => r.one.rps),
+        0,
+        17,
+      )} ${fmt(
+        m((r) => r.one.p99),
+        1,
+        7,
+      )} | ${fmt(
+        m((r) => r.three.rps),
+        0,
+        18,
+      )} ${fmt(
+        m((r) => r.three.p99),
+        1,
+        7,
+      )} | ${fmt(ratio, 2, 5)}  ${ratio >= 2.5 ? 'met   ' : 'MISSED'}      | ${fmt(
+        m((r) => (r.one.busy + r.three.busy) / 2),
+        0,
+        11,
+      )}% ${fmt(
+        m((r) => (r.one.load + r.three.load) / 2),
+        1,
+        5,
+      )}  ${fmt(Math.max(...runs.map((r) => Math.max(r.one.loadProcess, r.three.loadProcess))) * 100, 0, 4)}% of a core${serving < 3 ? `  (only ${serving} of 3 instances answered)` : ''}${failed ? `  (${failed} failed)` : ''}`,
     );
   }
 }
@@ -313,7 +361,7 @@ async function limits(store: Store) {
   log(
     '\nLimits with three instances behind the proxy (wrong passwords, fresh accounts and addresses):',
   );
-  const deployment = await deploy(store, 3);
+  const deployment = await deploy(store, THREE);
   try {
     const base = deployment.proxy.appUrl;
     // Accounts and addresses no earlier run of this database touched.
@@ -372,7 +420,7 @@ async function surge(store: Store) {
   log(
     `\nSurge, three instances: ${SURGE_STUDENTS.toLocaleString('en-IN')} students (${perSchool} behind each school address) arriving evenly over ${SURGE_SECONDS} s, each signing in, loading the quiz list and opening the auto-login address (the quiz page, or a 303 on to the results); ${LARGE_STUDENTS.toLocaleString('en-IN')} students in the database`,
   );
-  const deployment = await deploy(store, 3);
+  const deployment = await deploy(store, THREE);
   try {
     const offset = 3_000_000 + (randomBytes(2).readUInt16BE() % 100) * 50_000;
     const machine = watchMachine();
