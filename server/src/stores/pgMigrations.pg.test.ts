@@ -114,7 +114,7 @@ describe(migratePostgres.name, () => {
     [
       'holding tables but no schema record',
       'DROP TABLE schema_migrations',
-      /cannot read|can read.*DATABASE_URL/,
+      /not a database this server can read.*DATABASE_URL/,
       UnknownSchemaError,
     ],
   ])('refuses a database %s, with nothing changed', async (_case, spoil, message, kind) => {

@@ -85,7 +85,12 @@ async function migrateLocked(
   const fresh = names.length === 0;
   if (!names.includes('schema_migrations')) {
     if (!fresh) {
-      throw new UnknownSchemaError(where, 'tables without a schema record', ELSEWHERE);
+      throw new UnknownSchemaError(
+        where,
+        'tables without a schema record',
+        ELSEWHERE,
+        'a database',
+      );
     }
     await client.query(`CREATE TABLE schema_migrations (
       version integer PRIMARY KEY, name text NOT NULL, applied_at text NOT NULL

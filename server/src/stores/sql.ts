@@ -369,8 +369,11 @@ export function postgresDb(options: PostgresOptions): SqlDb & { pool: pg.Pool } 
     max: options.max ?? 10,
     types: pgTypes,
   });
-  // An idle connection the server drops must not take the process down with it.
+  // An idle connection the server drops must not take the process down with it, nor one that
+  // is checked out or closing (the pool listens only to idle ones): its queries fail with the
+  // error, and the pool drops it when it comes back.
   pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
   const owner = {};
 
   const inClient = (client: pg.PoolClient): SqlDb => {

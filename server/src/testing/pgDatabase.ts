@@ -20,6 +20,10 @@ export async function createTestDatabase(): Promise<TestDatabase> {
     name: decodeURIComponent(new URL(database.url).pathname.slice(1)),
     pool: (max = 4) => {
       const pool = new pg.Pool({ connectionString: database.url, max });
+      // A pool's end() answers before its connections have closed; the database's drop then
+      // ends them, which must not surface as an error.
+      pool.on('error', () => {});
+      pool.on('connect', (client) => client.on('error', () => {}));
       pools.push(pool);
       return pool;
     },

@@ -32,9 +32,14 @@ export class NewerSchemaError extends Error {
 
 /** The folder holds tables of a layout no release of this server wrote. */
 export class UnknownSchemaError extends Error {
-  constructor(where: string, detail: string, elsewhere = 'point LUMO_DATA_DIR at another folder') {
+  constructor(
+    where: string,
+    detail: string,
+    elsewhere = 'point LUMO_DATA_DIR at another folder',
+    what = 'a folder',
+  ) {
     super(
-      `The data in ${where} is not a folder this server can read (${detail}). ` +
+      `The data in ${where} is not ${what} this server can read (${detail}). ` +
         `Nothing in it was changed; ${elsewhere}.`,
     );
     this.name = 'UnknownSchemaError';
