@@ -317,10 +317,8 @@ export const endpoints = [
 
 export type EndpointPath = (typeof endpoints)[number]['path'];
 
-/** The paths whose calls carry the student's sign-in. */
-export const signedInPaths: ReadonlySet<string> = new Set(
-  endpoints.flatMap((e: Endpoint) => (e.signedIn ? [e.path] : [])),
-);
+/** The paths whose calls carry the student's sign-in (kept equal to the `signedIn` marks). */
+export { signedInPaths } from './signedInPaths';
 
 /** The entry of a path. */
 export function endpoint(path: EndpointPath): Endpoint {

@@ -1,7 +1,7 @@
 // The student's sign-in on the calls that name them. The shell hands over the token when it
 // loads the session and says what ending a sign-in means; this layer adds the header and
 // notices when the back end no longer takes it.
-import { signedInPaths } from './endpoints';
+import { signedInPaths } from './signedInPaths';
 
 /** The challenge the back end answers a call whose sign-in it does not take. */
 const refusedSignIn = /^\s*Bearer\b.*\berror\s*=\s*"?invalid_token"?/i;
