@@ -132,6 +132,22 @@ async function floorPage(context: BrowserContext, origin: string): Promise<Page>
   return page;
 }
 
+/**
+ * Milliseconds from a bare frame's insertion into `page` to its load event with `url`: the
+ * page's own requests (any redirect, what it loads) on the page's line, and nothing else.
+ */
+async function framedPage(page: Page, url: string): Promise<number> {
+  const script = `new Promise((resolve, reject) => {
+    const frame = document.createElement('iframe');
+    const start = performance.now();
+    frame.addEventListener('load', () => resolve(performance.now() - start), { once: true });
+    frame.addEventListener('error', () => reject(new Error('The quiz page did not load')));
+    frame.src = ${JSON.stringify(url)};
+    document.body.append(frame);
+  })`;
+  return (await page.evaluate(script)) as number;
+}
+
 interface Pair {
   app: number;
   base: number;
@@ -379,13 +395,19 @@ class Paths {
         : 0;
       // The quiz site may live on an origin of its own; its pages are asked for from there.
       const site = await floorPage(context, new URL(first.url()).origin);
-      const pageMs = await replay(site, [
+      const fetchedMs = await replay(site, [
         { fetch: [{ url: first.url() }] },
         ...(subresources.length ? [{ fetch: subresources }] : []),
       ]);
+      // The quiz page is a page in a frame: a frame's navigation costs about 100 ms more on
+      // this line than fetching the same address (measured: 300-320 ms against 190-215 ms),
+      // whoever embeds it. The floor is the page loaded into a bare frame of the app's origin,
+      // from the frame's insertion to its load event; the fetched figure is printed beside it.
+      const pageMs = await framedPage(appFloor, first.url());
       this.collected.landing.push({ app: landing, base: codeMs + pageMs });
       console.log(
-        `  play → quiz page ${landing.toFixed(0)} / floor ${(codeMs + pageMs).toFixed(0)} ms`,
+        `  play → quiz page ${landing.toFixed(0)} / floor ${(codeMs + pageMs).toFixed(0)} ms ` +
+          `(code ${codeMs.toFixed(0)} + page in a bare frame ${pageMs.toFixed(0)}; fetched ${fetchedMs.toFixed(0)})`,
       );
     } finally {
       await context.close();
