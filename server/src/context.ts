@@ -1,6 +1,7 @@
 import type { Outbox } from './outbox';
 import type { RateLimiter } from './rateLimit';
 import type { BankDetails } from './stores/bankDetails';
+import type { BuiltPages } from './stores/builtPages';
 import type { FileStore } from './stores/files';
 import type { Quizzes } from './stores/quizzes';
 import type { Reference } from './stores/reference';
@@ -48,6 +49,7 @@ export interface ServerContext {
   settings: Settings;
   sessions: Sessions;
   siteSessions: SiteSessions;
+  builtPages: BuiltPages;
 }
 
 declare module 'fastify' {

@@ -28,6 +28,7 @@ import { disableDemoStudents, ensureOpenQuizzes, seed } from './seed';
 import { siteRoutes } from './site/routes';
 import { appSecurityHeaders, siteSecurityHeaders } from './securityHeaders';
 import { BankDetails } from './stores/bankDetails';
+import { BuiltPages } from './stores/builtPages';
 import { PgCounterStore } from './pgCounterStore';
 import { openDatabase } from './stores/db';
 import { FileStore, SWEEP_GRACE_MS } from './stores/files';
@@ -288,6 +289,7 @@ export async function buildApp(
       now: options.sessionClock,
     }),
     siteSessions: new SiteSessions(sql),
+    builtPages: new BuiltPages(sql),
     // Instances on one PostgreSQL database share their counters there, so a limit holds
     // however a burst is spread over them; a single SQLite process keeps them in memory.
     limiter: new RateLimiter(

@@ -1,7 +1,6 @@
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
-import type { HtmlFragment } from '../html';
 import { listWinners } from '../stores/siteSessions';
 import { winnersPage } from './pages';
 import { sendPage } from './reply';
@@ -12,31 +11,23 @@ const gzipAsync = promisify(gzip);
 /** The public winners page, which needs no session. */
 export function winnersRoutes(app: FastifyInstance) {
   const ctx = app.lumo;
-  const buildWinnersPage = async () => winnersPage(await listWinners(ctx.sql));
+  // Stored is the markup safeHtml built; only this builder writes the page's row.
+  const buildWinnersPage = async () => winnersPage(await listWinners(ctx.sql)).markup;
 
   // The page is the same for everyone and changes only when a quiz's winners are set, so it
-  // is built (and compressed, off the event loop) at most every few seconds, not per request.
-  let builtWinners: {
-    page: Promise<{ body: HtmlFragment; gzip: Buffer }>;
-    builtAt: number;
-  } | null = null;
+  // is built at most every few seconds for all instances (see BuiltPages), not per request.
+  // This process keeps only the bytes of the version it last answered, the gzip made off the
+  // event loop.
+  let copies: { builtAt: number; plain: Buffer; gzip: Promise<Buffer> } | null = null;
   app.get('/winners', async (request, reply) => {
-    const now = Date.now();
-    if (!builtWinners || now - builtWinners.builtAt > WINNERS_PAGE_TTL_MS) {
-      const built = buildWinnersPage().then(async (body) => ({
-        body,
-        gzip: await gzipAsync(body.markup),
-      }));
-      builtWinners = { page: built, builtAt: now };
-      // A failed build is not kept: the next request tries again.
-      built.catch(() => {
-        if (builtWinners?.page === built) builtWinners = null;
-      });
+    const page = await ctx.builtPages.fresh('winners', WINNERS_PAGE_TTL_MS, buildWinnersPage);
+    if (copies?.builtAt !== page.builtAt) {
+      const plain = Buffer.from(page.body, 'utf8');
+      copies = { builtAt: page.builtAt, plain, gzip: gzipAsync(plain) };
     }
-    const { body, gzip } = await builtWinners.page;
     reply.header('vary', 'accept-encoding');
     if (!/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? '')))
-      return sendPage(reply, body);
-    return sendPage(reply.header('content-encoding', 'gzip'), gzip);
+      return sendPage(reply, copies.plain);
+    return sendPage(reply.header('content-encoding', 'gzip'), await copies.gzip);
   });
 }

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { inject } from 'vitest';
 import './postgresSetup';
+import { openDatabase } from '../stores/db';
+import { migratePostgres } from '../stores/pgMigrations';
 import { postgresDb, sqliteDb, type SqlDb, type SqlDialect } from '../stores/sql';
 
 /**
@@ -65,6 +67,42 @@ export async function emptyDatabase(
   }
   const database = await freshPostgresDatabase();
   const db = postgresDb({ connectionString: database.url });
+  return {
+    db,
+    async dispose() {
+      await db.close();
+      await database.drop();
+    },
+  };
+}
+
+/**
+ * A database of the dialect with the server's whole schema and nothing in it; `dispose` closes
+ * and removes it.
+ */
+export async function migratedDatabase(
+  dialect: SqlDialect,
+): Promise<{ db: SqlDb; dispose(): Promise<void> }> {
+  if (dialect === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'lumo-store-test-'));
+    const db = sqliteDb(openDatabase(dir).db);
+    return {
+      db,
+      async dispose() {
+        await db.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+  const database = await freshPostgresDatabase();
+  const db = postgresDb({ connectionString: database.url, max: 4 });
+  try {
+    await migratePostgres(db.pool, 'the test database');
+  } catch (error) {
+    await db.close();
+    await database.drop();
+    throw error;
+  }
   return {
     db,
     async dispose() {

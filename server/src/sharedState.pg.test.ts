@@ -1,0 +1,79 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { freshPostgresDatabase } from './testing/databases';
+import { latestOtp, register, verifyOtp } from './testing/fixtures';
+import { playQuiz, SiteClient } from './testing/site';
+import { startTestServer, type TestServer } from './testing/testServer';
+
+/**
+ * Two instances on one database and one files folder, as behind a proxy: what a student starts
+ * on one is carried on by the other.
+ */
+async function withTwoInstances(run: (a: TestServer, b: TestServer) => Promise<void>) {
+  const database = await freshPostgresDatabase();
+  const filesDir = mkdtempSync(join(tmpdir(), 'lumo-shared-files-'));
+  const shared = {
+    databaseUrl: database.url,
+    databasePoolSize: 4,
+    filesDir,
+    signingKey: 'k'.repeat(32),
+  };
+  const servers: TestServer[] = [];
+  try {
+    servers.push(await startTestServer(shared));
+    servers.push(await startTestServer(shared));
+    await run(servers[0], servers[1]);
+  } finally {
+    await Promise.all(servers.map((s) => s.close()));
+    await database.drop();
+    rmSync(filesDir, { recursive: true, force: true });
+  }
+}
+
+describe('state two instances share', { timeout: 60_000 }, () => {
+  it('verifies on one the OTP registered and texted on the other, and signs in on both', () =>
+    withTwoInstances(async (a, b) => {
+      const record = await register(a);
+      // The text is in the shared outbox, so the other instance's development route shows it.
+      const otp = await latestOtp(b, Number(record.id));
+      expect(await verifyOtp(b, record, otp)).toMatchObject({ status: '1' });
+      const login = await a.ok('login', {
+        form: { node_number: record.node_number, password: record.visibel_password },
+      });
+      const token = (login.data as { session_token: string }).session_token;
+      const list = await b.call('exam_list', { query: { user_id: record.id }, token });
+      expect(list.status).toBe(200);
+      expect(list.json).toMatchObject({ status: '1' });
+    }));
+
+  it("plays a quiz on one instance's site from the other's auto-login, and serves its certificate from both", () =>
+    withTwoInstances(async (a, b) => {
+      const list = (await a.ok('exam_list', { query: { user_id: '1' } })).data as {
+        id: number;
+        autologin_url: string;
+      }[];
+      const open = list.find((q) => q.autologin_url)!;
+      // The session cookie comes from b's site; every page after it is a's.
+      const viaB = new SiteClient(b);
+      await viaB.get(open.autologin_url.replace(a.siteUrl, b.siteUrl));
+      const viaA = new SiteClient(a);
+      viaA.cookie = viaB.cookie;
+      const done = await playQuiz(viaA, `/site/quiz/${open.id}`);
+      expect(done.url).toContain(`/site/quiz/${open.id}/done`);
+      const certificate = await b.ok('downloadcertificate', {
+        query: { user_id: '1', exam_id: String(open.id) },
+      });
+      const url = String(certificate.url);
+      for (const server of [a, b]) {
+        const res = await fetch(url.replace(/^http:\/\/[^/]+/, server.url));
+        expect(res.status).toBe(200);
+        expect(
+          Buffer.from(await res.arrayBuffer())
+            .subarray(0, 5)
+            .toString(),
+        ).toBe('%PDF-');
+      }
+    }));
+});
