@@ -14,6 +14,8 @@ export interface BuiltPage {
 export class BuiltPages {
   /** Builds under way in this process, so a burst of requests waits for one. */
   private readonly building = new Map<string, Promise<BuiltPage>>();
+  /** The last page this process built of each name (never newer than the stored one). */
+  private readonly lastBuilt = new Map<string, BuiltPage>();
 
   constructor(
     private readonly db: SqlDb,
@@ -29,6 +31,15 @@ export class BuiltPages {
     if (stored && this.now() - stored.built_at <= maxAgeMs) {
       return { body: stored.body, builtAt: stored.built_at };
     }
+    // A read that began before this process's last build was stored, and ended after.
+    const recent = this.lastBuilt.get(name);
+    if (
+      recent &&
+      this.now() - recent.builtAt <= maxAgeMs &&
+      (!stored || recent.builtAt >= stored.built_at)
+    ) {
+      return recent;
+    }
     let pending = this.building.get(name);
     if (!pending) {
       pending = (async () => {
@@ -41,7 +52,9 @@ export class BuiltPages {
            WHERE excluded.built_at > built_pages.built_at`,
           [name, body, builtAt],
         );
-        return { body, builtAt };
+        const page = { body, builtAt };
+        this.lastBuilt.set(name, page);
+        return page;
       })().finally(() => this.building.delete(name));
       this.building.set(name, pending);
     }
