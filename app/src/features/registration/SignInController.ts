@@ -375,11 +375,14 @@ export class SignInController implements Controller {
   }
 
   /** The device copy, or null when there is none or it cannot be read (then it is fetched anew). */
-  private async readStoredSchools(onRead: () => void): Promise<StoredSchoolList | null> {
+  private async readStoredSchools(onFound: () => void): Promise<StoredSchoolList | null> {
     try {
+      // Asked first, as it answers at once where reading megabytes does not: the form draws
+      // while the copy is read.
+      if (!(await SharedPref.isAvailable(PrefKeys.schoolCollegeJson))) return null;
+      onFound();
       const stored = await SharedPref.readText(PrefKeys.schoolCollegeJson);
       if (stored === undefined) return null;
-      onRead();
       const copy = await readStoredSchoolList(stored, pauseForPage);
       // A copy without schools (kept by an earlier version) is as good as none.
       return copy.model.schoolCollegeData.length > 0 ? copy : null;
