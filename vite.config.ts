@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import {
   dateAdapterWithDateComponents,
   deferStyles,
-  iconPerModule,
+  iconsInline,
   inlineSplashPicture,
   precompress,
 } from './scripts/buildPlugins.ts';
@@ -61,7 +61,7 @@ export default defineConfig({
   plugins: [
     ...buildPlugins,
     dateAdapterWithDateComponents(),
-    iconPerModule(fileURLToPath(new URL('./node_modules/@mdi/js/mdi.js', import.meta.url))),
+    iconsInline(fileURLToPath(new URL('./node_modules/@mdi/js/mdi.js', import.meta.url))),
     deferStyles(),
     inlineSplashPicture(fileURLToPath(new URL('./app/public', import.meta.url))),
     offlineShell(),

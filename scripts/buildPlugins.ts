@@ -143,34 +143,28 @@ export function dateAdapterWithDateComponents(): Plugin {
   };
 }
 
-const iconPrefix = 'lumo-mdi-icon:';
-
 /**
  * `@mdi/js` is one module of every icon, so the bundler puts the icons the screens import into
  * one chunk that all of them share: the entry, which then carries every screen's icons. This
- * gives each imported icon a module of its own, so an icon travels with the screens using it.
+ * writes each imported icon's path into the module importing it instead, so an icon travels
+ * with the screens that draw it (an icon two screens share is a few hundred bytes in each,
+ * cheaper than a file of its own).
  */
-export function iconPerModule(iconsFile: string): Plugin {
+export function iconsInline(iconsFile: string): Plugin {
   let icons: Map<string, string> | null = null;
-  const iconPaths = () => {
+  const pathOf = (name: string) => {
     icons ??= new Map(
       [...readFileSync(iconsFile, 'utf8').matchAll(/^export var (mdi\w+) = ("[^"]*");$/gm)].map(
         (m) => [m[1], m[2]],
       ),
     );
-    return icons;
+    const path = icons.get(name);
+    if (!path) throw new Error(`@mdi/js has no icon ${name}`);
+    return path;
   };
   return {
-    name: 'lumo-icon-per-module',
+    name: 'lumo-icons-inline',
     apply: 'build',
-    resolveId: (source) => (source.startsWith(iconPrefix) ? `\0${source}` : null),
-    load(id) {
-      if (!id.startsWith(`\0${iconPrefix}`)) return null;
-      const name = id.slice(iconPrefix.length + 1);
-      const path = iconPaths().get(name);
-      if (!path) throw new Error(`@mdi/js has no icon ${name}`);
-      return `export const ${name} = ${path};`;
-    },
     transform(code, id) {
       if (id.includes('node_modules') || !code.includes('@mdi/js')) return null;
       return code.replace(
@@ -181,8 +175,8 @@ export function iconPerModule(iconsFile: string): Plugin {
             .map((entry) => entry.trim())
             .filter(Boolean)
             .map((entry) => {
-              const name = entry.split(/\s+as\s+/)[0];
-              return `import { ${entry} } from ${JSON.stringify(iconPrefix + name)};`;
+              const [name, local = name] = entry.split(/\s+as\s+/);
+              return `const ${local} = ${pathOf(name)};`;
             })
             .join('\n'),
       );
