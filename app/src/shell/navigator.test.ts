@@ -31,7 +31,7 @@ describe(Navigator.name, () => {
   describe('preloadWhenIdle', () => {
     afterEach(() => vi.useRealTimers());
 
-    it('loads the named routes only once the page is idle, and unknown names not at all', async () => {
+    it('loads the named routes and other code only once the page is idle, unknown names not at all', async () => {
       vi.useFakeTimers();
       const nav = new Navigator(new ControllerRegistry());
       const loaded: string[] = [];
@@ -44,10 +44,10 @@ describe(Navigator.name, () => {
           },
         })),
       );
-      nav.preloadWhenIdle(['/b', '/c', '/nowhere']);
+      nav.preloadWhenIdle(['/b', '/c', '/nowhere'], [() => loaded.push('dialog')]);
       expect(loaded).toEqual([]);
       await vi.runAllTimersAsync();
-      expect(loaded).toEqual(['/b', '/c']);
+      expect(loaded).toEqual(['/b', '/c', 'dialog']);
     });
 
     it('fetches the shell code waiting for it with the first preloading only', async () => {

@@ -132,11 +132,13 @@ export class Navigator {
 
   /**
    * Fetches the code of the routes the student may open next once the page is idle, so a tap
-   * neither waits for that code nor shares the line with it.
+   * neither waits for that code nor shares the line with it; `loads` fetch further code that is
+   * no route's (a screen object, a dialog) at the same moment.
    */
-  preloadWhenIdle(names: readonly string[]): void {
+  preloadWhenIdle(names: readonly string[], loads: ReadonlyArray<() => void> = []): void {
     whenIdle(() => {
       names.forEach((name) => this.preload(name));
+      loads.forEach((load) => load());
       this.loadsWithNextRoutes.splice(0).forEach((load) => load());
     });
   }

@@ -275,8 +275,8 @@ describe('Play', () => {
     answerAll({ status: '1', userData: userRecord() });
     const ctrl = await openDashboard();
     ctrl.onTapPlay(0);
+    await until(() => navigator.top()?.screenKind === 'WebViewScreen');
     const top = navigator.top();
-    expect(top?.screenKind).toBe('WebViewScreen');
     expect(top?.props.examInfo).toBe(ctrl.quizList.value[0]);
     const before = sent('exam_list').length;
     navigator.goBack();

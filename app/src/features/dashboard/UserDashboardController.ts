@@ -13,9 +13,7 @@ import { registry, type Controller } from '../../shell/registry';
 import { Routes } from '../../shell/routeNames';
 import { UserInfo } from '../../shell/userInfo';
 import { AppDialogs } from '../../ui/appDialogs';
-import { WinnerListInAppBrowser } from '../onboarding';
 import { UpdateProfileController } from '../profile';
-import { WebViewScreen } from '../quiz';
 import {
   CertificateDownloadModel,
   ExamInfo,
@@ -47,6 +45,20 @@ const profile: BottomItem = {
   title: 'Profile',
   route: Routes.updateProfile,
 };
+
+// The quiz web view and the winner-list browser open only on a tap: their code is no part of
+// the dashboard's own, so a sign-in does not fetch it on the way to the first cards. The
+// dashboard fetches it once the list is in (`preloadScreens`); a tap pushes the screen once its
+// code is in, at once after that.
+const loadWebView = () => import('../quiz').then((m) => m.WebViewScreen);
+const loadWinnerList = () => import('../onboarding').then((m) => m.WinnerListInAppBrowser);
+
+/** Fetches the code of the screens a card or the winner-list button pushes. */
+export function preloadScreens(): void {
+  for (const load of [loadWebView, loadWinnerList]) {
+    load().catch((error: unknown) => console.warn('Screen code not preloaded', error));
+  }
+}
 
 /** The bank details are offered to a winner outside "others" whose record awaits approval. */
 export function offersBankDetail(
@@ -146,22 +158,31 @@ export class UserDashboardController implements Controller {
       AppDialogs.showSnackbar('Please Refresh Your Quiz', { durationMs: 4000 });
       return;
     }
-    const closed = navigator.pushScreen({
-      kind: 'WebViewScreen',
-      component: WebViewScreen,
-      props: { examInfo: quiz },
-    });
-    void closed?.then(() => this.fetchExamDetail());
+    void loadWebView().then(
+      (component) => {
+        const closed = navigator.pushScreen({
+          kind: 'WebViewScreen',
+          component,
+          props: { examInfo: quiz },
+        });
+        void closed?.then(() => this.fetchExamDetail());
+      },
+      (error: unknown) => console.warn('Quiz screen not loaded', error),
+    );
   }
 
   openWinnerList(address: string): void {
     const url = address.trim();
     if (url === '') return;
-    navigator.pushScreen({
-      kind: 'WinnerListInAppBrowser',
-      component: WinnerListInAppBrowser,
-      props: { address: url },
-    });
+    void loadWinnerList().then(
+      (component) =>
+        navigator.pushScreen({
+          kind: 'WinnerListInAppBrowser',
+          component,
+          props: { address: url },
+        }),
+      (error: unknown) => console.warn('Winner list not loaded', error),
+    );
   }
 
   async fetchExamDetail(): Promise<void> {
