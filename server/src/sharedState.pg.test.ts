@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -11,6 +11,9 @@ import { startTestServer, type TestServer } from './testing/testServer';
  * Two instances on one database and one files folder, as behind a proxy: what a student starts
  * on one is carried on by the other.
  */
+const filesDirs = new WeakMap<TestServer, string>();
+const filesDirOf = (server: TestServer) => filesDirs.get(server)!;
+
 async function withTwoInstances(run: (a: TestServer, b: TestServer) => Promise<void>) {
   const database = await freshPostgresDatabase();
   const filesDir = mkdtempSync(join(tmpdir(), 'lumo-shared-files-'));
@@ -24,6 +27,7 @@ async function withTwoInstances(run: (a: TestServer, b: TestServer) => Promise<v
   try {
     servers.push(await startTestServer(shared));
     servers.push(await startTestServer(shared));
+    for (const server of servers) filesDirs.set(server, filesDir);
     await run(servers[0], servers[1]);
   } finally {
     await Promise.all(servers.map((s) => s.close()));
@@ -75,5 +79,32 @@ describe('state two instances share', { timeout: 60_000 }, () => {
             .toString(),
         ).toBe('%PDF-');
       }
+    }));
+
+  it('keep one certificate when both make it at once', () =>
+    withTwoInstances(async (a, b) => {
+      const list = (await a.ok('exam_list', { query: { user_id: '1' } })).data as {
+        id: number;
+        exam_week: number;
+      }[];
+      // Week 13 the demo school student completed; no certificate of it is made yet.
+      const quiz = list.find((q) => q.exam_week === 13)!;
+      const asks = [a, b, a, b, a, b].map((server) =>
+        server.ok('downloadcertificate', { query: { user_id: '1', exam_id: String(quiz.id) } }),
+      );
+      const paths = (await Promise.all(asks)).map((r) => new URL(String(r.url)).pathname);
+      expect(new Set(paths).size).toBe(1);
+      const rows = await a.sql.all<{ stored_name: string }>(
+        "SELECT stored_name FROM files WHERE user_id = 1 AND purpose = 'participation' AND quiz_id = ?",
+        [quiz.id],
+      );
+      expect(rows).toHaveLength(1);
+      // The copies the other instance made were removed, not left for the sweep.
+      const named = new Set(
+        (await a.sql.all<{ stored_name: string }>('SELECT stored_name FROM files')).map(
+          (r) => r.stored_name,
+        ),
+      );
+      expect(readdirSync(filesDirOf(a)).filter((n) => !named.has(n))).toEqual([]);
     }));
 });

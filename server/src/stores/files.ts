@@ -167,8 +167,9 @@ export class FileStore {
     userId: number,
     purpose: string,
     quizId: number | null,
+    q: SqlDb = this.db,
   ): Promise<FileRow | undefined> {
-    return await this.db.one<FileRow>(
+    return await q.one<FileRow>(
       'SELECT * FROM files WHERE user_id = ? AND purpose = ? AND COALESCE(quiz_id, -1) = ? ORDER BY created_at DESC LIMIT 1',
       [userId, purpose, quizId ?? -1],
     );

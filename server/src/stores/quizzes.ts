@@ -215,13 +215,29 @@ export class Quizzes {
       period: `from ${displayDate(quiz.starts_at)} to ${displayDate(quiz.ends_at)}`,
       reference: `${kind.slice(0, 1).toUpperCase()}-${quiz.exam_week}-${user.node_number}`,
     });
-    return await this.files.put(bytes, {
+    const placed = this.files.place(await this.files.writeTemp(bytes), {
       fileName: FILE_NAMES[kind](quiz),
       contentType: 'application/pdf',
       userId: user.id,
       purpose: kind,
       quizId: quiz.id,
     });
+    // Another instance may have made the same file meanwhile: the first one recorded is kept.
+    let kept: FileRow;
+    try {
+      kept = await this.db.transaction(async (tx) => {
+        await tx.lock(`certificate:${user.id}:${kind}:${quiz.id}`);
+        const first = await this.files.latest(user.id, kind, quiz.id, tx);
+        if (first) return first;
+        await this.files.record(placed, tx);
+        return placed;
+      });
+    } catch (error) {
+      this.files.unlink(placed);
+      throw error;
+    }
+    if (kept !== placed) this.files.unlink(placed);
+    return kept;
   }
 
   fileUrl(origin: string, file: FileRow): string {

@@ -11,6 +11,8 @@
  * - columns are INTEGER/BIGINT, REAL/DOUBLE PRECISION and TEXT: no BOOLEAN (0/1 integers), no
  *   timestamp types (times are text or milliseconds). PostgreSQL's BIGINT, COUNT(*) and NUMERIC
  *   arrive here as numbers, as SQLite gives them, so every JSON answer is the same byte for byte.
+ * - text sorts byte by byte on SQLite; a PostgreSQL database made with the C collation
+ *   (`createdb --locale=C --template=template0`) sorts the same, so lists keep their order.
  * Where the dialects truly differ a store branches on `dialect`, narrowly.
  *
  * A transaction hands its callback a handle of its own; everything inside it goes through that
