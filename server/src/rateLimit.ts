@@ -106,9 +106,12 @@ const MAX_WAITING = 8192;
  * about 14 s (an instance that died mid-judgement leaves its reservations until their window
  * passes).
  */
-const REMOTE_LOOK_MS = 25;
-const MAX_REMOTE_LOOK_MS = 250;
-const MAX_REMOTE_LOOKS = 60;
+export interface RemoteLooks {
+  firstMs: number;
+  maxMs: number;
+  most: number;
+}
+const REMOTE_LOOKS: RemoteLooks = { firstMs: 25, maxMs: 250, most: 60 };
 
 /** A fixed-length key: identifiers come from outside and may be long. */
 function keyOf(...parts: string[]): string {
@@ -147,6 +150,7 @@ export class RateLimiter {
     private readonly limits: Record<string, EndpointLimits>,
     private readonly now: () => number = Date.now,
     store: CounterStore | number = LIMITER_CAPACITY,
+    private readonly looks: RemoteLooks = REMOTE_LOOKS,
   ) {
     this.store = typeof store === 'number' ? new MemoryCounterStore(store) : store;
   }
@@ -234,8 +238,8 @@ export class RateLimiter {
       if (gate.kind === 'refuse') return { wait: gate.wait };
       let lookAfterMs: number | null = null;
       if (gate.elsewhere) {
-        if (++looks > MAX_REMOTE_LOOKS) return { wait: 1 };
-        lookAfterMs = Math.min(REMOTE_LOOK_MS * 2 ** (looks - 1), MAX_REMOTE_LOOK_MS);
+        if (++looks > this.looks.most) return { wait: 1 };
+        lookAfterMs = Math.min(this.looks.firstMs * 2 ** (looks - 1), this.looks.maxMs);
       }
       if (!(await this.waitFor(gate.key, lookAfterMs))) return { wait: 1 };
     }

@@ -63,6 +63,19 @@ describe.each(COUNTER_KINDS)('limits kept by several instances, counters $name',
     },
   );
 
+  it('refuses in the end an attempt that waits for one another instance never settles', async () => {
+    const counters = await kind.open();
+    opened.push(counters);
+    const died = new RateLimiter(limits, () => 0, counters.store(1000));
+    const fewLooks = { firstMs: 1, maxMs: 2, most: 5 };
+    const alive = new RateLimiter(limits, () => 0, counters.store(1000), fewLooks);
+    // Every failure the address has left is reserved by an instance that then stops.
+    for (let i = 0; i < limits.login.perClient.max; i++) {
+      expect((await died.reserve('login', 'a', `LQ${i}`)).reservation).toBeDefined();
+    }
+    expect(await alive.reserve('login', 'a', 'LQ9')).toEqual({ wait: 1 });
+  });
+
   it('lets a whole class in through one address, whichever instance judges whom', async () => {
     // More instances than the address has failures left: some judge none of the first ones.
     const limiters = await instances(6);
