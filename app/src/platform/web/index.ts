@@ -8,6 +8,7 @@ import { Listeners } from '../shared/listeners';
 import { withOfflineStart } from '../offlineAtStart';
 import { frameWebView } from './frameWebView';
 import { BrowserPicker } from './picker';
+import { webOrientation } from './orientation';
 import { createWebPreferences } from './preferences';
 import { browserCanOpen } from './urls';
 import type {
@@ -22,7 +23,6 @@ import type {
   FileOpenerPort,
   FileSystemPort,
   LifecyclePort,
-  OrientationPort,
   PackageInfoPort,
   PermissionsPort,
   Platform,
@@ -179,23 +179,6 @@ function lifecycle(): LifecyclePort {
   } satisfies LifecyclePort;
 }
 
-interface LockableOrientation {
-  lock?: (orientation: string) => Promise<void>;
-}
-
-const orientation = {
-  async lockPortrait() {
-    // Browsers allow the lock only in full screen or an installed web app; elsewhere the page's
-    // own layout is portrait anyway.
-    const screenOrientation = screen.orientation as unknown as LockableOrientation | undefined;
-    try {
-      await screenOrientation?.lock?.('portrait');
-    } catch {
-      /* not supported here */
-    }
-  },
-} satisfies OrientationPort;
-
 // An iframe's requests carry the site's cookies by themselves; there is nothing to forward.
 const webCookies = { cookieHeaderFor: async () => '' } satisfies WebCookiesPort;
 
@@ -230,7 +213,7 @@ export function createWebPlatform(): Platform {
     lifecycle: lifecycle(),
     backButton,
     appExit,
-    orientation,
+    orientation: webOrientation(window),
     webCookies,
     webView: frameWebView(window),
     offlineShell: webOfflineShell(window),
