@@ -34,7 +34,7 @@ import { openDatabase } from './stores/db';
 import { FileStore, SWEEP_GRACE_MS } from './stores/files';
 import { Quizzes } from './stores/quizzes';
 import { Sessions } from './stores/sessions';
-import { Settings } from './stores/settings';
+import { Settings, sharedSigningKey } from './stores/settings';
 import { SiteSessions } from './stores/siteSessions';
 import { postgresDb, sqliteDb, type SqlDb } from './stores/sql';
 import { describeDatabase, migratePostgres } from './stores/pgMigrations';
@@ -162,9 +162,18 @@ export { MAX_UPLOAD_BYTES };
 
 const defaultAppDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
-/** The auto-login signing key: the setting when given, else one generated once per data folder. */
-function signingKeyFor(dataDir: string, given: string | undefined): Buffer {
+/**
+ * The key that signs auto-login tokens and binds OTPs: the setting when given; else, on
+ * PostgreSQL, one generated once into the database, so every instance on it signs and checks
+ * alike; else one generated once per data folder.
+ */
+async function signingKeyFor(
+  sql: SqlDb,
+  dataDir: string,
+  given: string | undefined,
+): Promise<Buffer> {
   if (given) return Buffer.from(given, 'utf8');
+  if (sql.dialect === 'postgres') return await sharedSigningKey(sql);
   const path = join(dataDir, 'signing.key');
   if (existsSync(path)) return Buffer.from(readFileSync(path, 'utf8').trim(), 'hex');
   const key = randomBytes(32);
@@ -277,7 +286,7 @@ export async function buildApp(
     reference: new Reference(sql),
     reports: new Reports(sql),
     apiKey: options.apiKey || settingDefaults.apiKey,
-    signingKey: signingKeyFor(dataDir, options.signingKey),
+    signingKey: await signingKeyFor(sql, dataDir, options.signingKey),
     allowedOrigins,
     publicOrigin,
     siteOrigin,

@@ -14,14 +14,17 @@ import { startTestServer, type TestServer } from './testing/testServer';
 const filesDirs = new WeakMap<TestServer, string>();
 const filesDirOf = (server: TestServer) => filesDirs.get(server)!;
 
-async function withTwoInstances(run: (a: TestServer, b: TestServer) => Promise<void>) {
+async function withTwoInstances(
+  run: (a: TestServer, b: TestServer) => Promise<void>,
+  { signingKey = 'k'.repeat(32) }: { signingKey?: string } = {},
+) {
   const database = await freshPostgresDatabase();
   const filesDir = mkdtempSync(join(tmpdir(), 'lumo-shared-files-'));
   const shared = {
     databaseUrl: database.url,
     databasePoolSize: 4,
     filesDir,
-    signingKey: 'k'.repeat(32),
+    ...(signingKey ? { signingKey } : {}),
   };
   const servers: TestServer[] = [];
   try {
@@ -107,4 +110,29 @@ describe('state two instances share', { timeout: 60_000 }, () => {
       );
       expect(readdirSync(filesDirOf(a)).filter((n) => !named.has(n))).toEqual([]);
     }));
+
+  it('agree on one signing key kept in the database when none is configured', () =>
+    withTwoInstances(
+      async (a, b) => {
+        // The OTP is bound to the account by the key, and so is the auto-login address.
+        const record = await register(a);
+        expect(await verifyOtp(b, record, await latestOtp(a, Number(record.id)))).toMatchObject({
+          status: '1',
+        });
+        const list = (await a.ok('exam_list', { query: { user_id: '1' } })).data as {
+          autologin_url: string;
+        }[];
+        const url = list.find((q) => q.autologin_url)!.autologin_url.replace(a.siteUrl, b.siteUrl);
+        // A key of its own would refuse the address as expired (403).
+        expect((await fetch(url, { redirect: 'manual' })).status).toBe(200);
+        // Nothing a development route lists carries it.
+        const settings = await b.fetch('/dev/settings', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: '{}',
+        });
+        expect(await settings.text()).not.toMatch(/signing/);
+      },
+      { signingKey: '' },
+    ));
 });

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { SqlDb } from './sql';
 
 /** Values of the version and announcement answers that development mode may switch. */
@@ -48,4 +49,19 @@ export class Settings {
       [key, JSON.stringify(value ?? null)],
     );
   }
+}
+
+/**
+ * The signing key of every instance on one database: made by whichever starts first, read by
+ * the others. Kept beside the settings but not one of them: no route lists it.
+ */
+export async function sharedSigningKey(db: SqlDb): Promise<Buffer> {
+  await db.run(
+    "INSERT INTO app_settings (key, value) VALUES ('signing_key', ?) ON CONFLICT (key) DO NOTHING",
+    [JSON.stringify(randomBytes(32).toString('hex'))],
+  );
+  const row = await db.one<{ value: string }>(
+    "SELECT value FROM app_settings WHERE key = 'signing_key'",
+  );
+  return Buffer.from(JSON.parse(row!.value) as string, 'hex');
 }
