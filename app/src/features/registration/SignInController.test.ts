@@ -270,6 +270,31 @@ describe(SignInController.name, () => {
       );
     });
 
+    it('lets the form draw once the list is asked for: its request out, or its copy found', async () => {
+      answerLists();
+      let release = () => {};
+      const hold = new Promise<void>((resolve) => (release = resolve));
+      unit.backend.answer('school-collage-json', { ...ok(schools, 'school_collagedata'), hold });
+      const held = new SignInController();
+      held.onInit();
+      await held.schoolListAsked;
+      // Asked, not answered: the request reached the back end and the list is still loading.
+      await until(() => unit.backend.requests('school-collage-json').length === 1);
+      expect(held.isSchoolCollegeLoading.value).toBe(true);
+      release();
+      await until(() => !held.isSchoolCollegeLoading.value);
+      await held.schoolListKept;
+
+      // With the copy kept, the form need not wait for it to be read.
+      const next = new SignInController();
+      next.onInit();
+      await next.schoolListAsked;
+      expect(next.isSchoolCollegeLoading.value).toBe(true);
+      await until(() => !next.isSchoolCollegeLoading.value);
+      expect(next.allSchoolCollegeList.value).toHaveLength(4);
+      expect(unit.backend.requests('school-collage-json')).toHaveLength(1);
+    });
+
     it('reads a copy kept by an earlier version as a JSON string, and keeps it as the answer text', async () => {
       answerLists();
       const earlier = { status: '1', school_collagedata: schools.slice(0, 2) };
