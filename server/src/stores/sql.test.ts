@@ -166,6 +166,28 @@ describe.each(TEST_DIALECTS)('the SQL seam on %s', (dialect) => {
     expect(await db.one("SELECT value FROM tally WHERE name = 'n'")).toEqual({ value: 12 });
   });
 
+  // SQLite runs one transaction at a time, so two cannot wait on each other there.
+  it.runIf(dialect === 'postgres')(
+    'runs again the one of two deadlocked transactions the database ends',
+    async () => {
+      let arrived = 0;
+      let bothHoldOne!: () => void;
+      const holding = new Promise<void>((resolve) => (bothHoldOne = resolve));
+      const cross = (first: string, second: string) =>
+        db.transaction(async (tx) => {
+          await tx.lock(first);
+          if (++arrived === 2) bothHoldOne();
+          await holding;
+          await tx.lock(second);
+          await tx.run("UPDATE tally SET value = value + 1 WHERE name = 'n'");
+        });
+      await Promise.all([cross('a', 'b'), cross('b', 'a')]);
+      // Both committed once: the ended one's first try left nothing behind.
+      expect(await db.one("SELECT value FROM tally WHERE name = 'n'")).toEqual({ value: 2 });
+      expect(arrived).toBe(3);
+    },
+  );
+
   it('keeps statements from outside out of a transaction that is under way', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));

@@ -49,7 +49,8 @@ export interface SqlDb {
   exec(script: string): Promise<void>;
   /**
    * Runs `fn` in a transaction: committed when it resolves, rolled back when it throws. Inside a
-   * transaction this opens a savepoint, so a nested one rolls back alone.
+   * transaction this opens a savepoint, so a nested one rolls back alone. On PostgreSQL `fn` may
+   * run again after a deadlock, so it does database work only.
    */
   transaction<T>(fn: (tx: SqlDb) => Promise<T>): Promise<T>;
   /**
@@ -410,31 +411,14 @@ export function postgresDb(options: PostgresOptions): SqlDb & { pool: pg.Pool } 
     owner,
     async (fn) => {
       refuseInsideOwnTransaction(owner);
-      const client = await pool.connect();
-      // A connection whose state is unknown is closed rather than handed to the next caller.
-      let broken: Error | undefined;
-      let rolledBack = false;
-      try {
-        await client.query('BEGIN');
-        let result;
+      // PostgreSQL may end one of two transactions that wait on each other (a deadlock): that
+      // one is run again from the start, a few times, as nothing of it was kept.
+      for (let attempt = 1; ; attempt++) {
         try {
-          result = await insideTransaction.run(owner, () => fn(inClient(client)));
+          return await once(fn);
         } catch (error) {
-          await client.query('ROLLBACK').catch((rollback: Error) => {
-            broken = rollback;
-          });
-          rolledBack = true;
-          throw error;
+          if (attempt >= TRANSACTION_ATTEMPTS || !isRetryable(error)) throw error;
         }
-        // A failed COMMIT leaves the transaction ended (rolled back); the connection is sound.
-        await client.query('COMMIT');
-        return result;
-      } catch (error) {
-        // BEGIN or COMMIT failing other than by the database's own refusal: the line is suspect.
-        if (!rolledBack && !(error instanceof pg.DatabaseError)) broken ??= error as Error;
-        throw error;
-      } finally {
-        client.release(broken);
       }
     },
     () => Promise.reject(new Error('lock() belongs inside a transaction')),
@@ -442,4 +426,39 @@ export function postgresDb(options: PostgresOptions): SqlDb & { pool: pg.Pool } 
     true,
   );
   return Object.assign(outer, { pool });
+
+  async function once<T>(fn: (tx: SqlDb) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    // A connection whose state is unknown is closed rather than handed to the next caller.
+    let broken: Error | undefined;
+    let rolledBack = false;
+    try {
+      await client.query('BEGIN');
+      let result: T;
+      try {
+        result = await insideTransaction.run(owner, () => fn(inClient(client)));
+      } catch (error) {
+        await client.query('ROLLBACK').catch((rollback: Error) => {
+          broken = rollback;
+        });
+        rolledBack = true;
+        throw error;
+      }
+      // A failed COMMIT leaves the transaction ended (rolled back); the connection is sound.
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      // BEGIN or COMMIT failing other than by the database's own refusal: the line is suspect.
+      if (!rolledBack && !(error instanceof pg.DatabaseError)) broken ??= error as Error;
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
 }
+
+const TRANSACTION_ATTEMPTS = 3;
+
+/** A deadlock or serialization failure: the database undid the transaction, which may run again. */
+const isRetryable = (error: unknown) =>
+  error instanceof pg.DatabaseError && (error.code === '40P01' || error.code === '40001');
