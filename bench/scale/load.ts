@@ -88,7 +88,7 @@ function runIn<R>(job: ClosedJob | SurgeJob): Promise<R> {
 }
 
 /** Lead time for every process to start before the common start. */
-const SPAWN_LEAD_MS = 3000;
+export const SPAWN_LEAD_MS = 3000;
 
 export interface ClosedRun {
   rps: number;
@@ -104,9 +104,12 @@ export interface ClosedRun {
 
 export async function closedLoop(
   clients: ClosedClient[],
-  { warmMs, durationMs }: { warmMs: number; durationMs: number },
+  {
+    warmMs,
+    durationMs,
+    startAt = Date.now() + SPAWN_LEAD_MS,
+  }: { warmMs: number; durationMs: number; startAt?: number },
 ): Promise<Omit<ClosedRun, 'p99'>> {
-  const startAt = Date.now() + SPAWN_LEAD_MS;
   const results = await Promise.all(
     dealt(clients, LOAD_PROCESSES).map((hand) =>
       runIn<ClosedResult>({ kind: 'closed', clients: hand, startAt, warmMs, durationMs }),

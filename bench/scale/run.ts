@@ -15,6 +15,7 @@
 import { randomBytes } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import http from 'node:http';
+import { readFileSync } from 'node:fs';
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,11 +23,18 @@ import pg from 'pg';
 import { settingDefaults } from '../../app/src/configDefaults';
 import { LARGE_PASSWORD, LARGE_STUDENTS, largeDataDir } from '../server/largeDb';
 import { startInstance, type Instance } from './instances';
-import { closedLoop, LOAD_PROCESSES, surgeRun, type ClosedClient, type LoadCall } from './load';
+import {
+  closedLoop,
+  LOAD_PROCESSES,
+  SPAWN_LEAD_MS,
+  surgeRun,
+  type ClosedClient,
+  type LoadCall,
+} from './load';
 import { copyIntoPostgres } from './pgSeed';
 import { startScratchCluster } from '../../server/src/testing/pgCluster';
 import { startProxy, type RunningProxy } from './proxy';
-import { ascending, percentile, watchMachine } from './stats';
+import { ascending, childrenOf, cpuSecondsOf, percentile, watchMachine } from './stats';
 
 const KEY = settingDefaults.apiKey;
 /** Where each deployment's proxy (app, and the site on the next port) and instances listen. */
@@ -104,6 +112,8 @@ interface Store {
   /** The folder the instances share (uploads, certificates). */
   dataDir: string;
   databaseUrl?: string;
+  /** The database server's processes, when it runs here (its processor time is counted). */
+  databasePids(): number[];
   close(): Promise<void>;
 }
 
@@ -113,7 +123,7 @@ async function prepareStore(): Promise<Store> {
     log(
       '(BENCH_SCALE_STORE=sqlite: instances over one SQLite folder, limiters apart — plumbing only)',
     );
-    return { dataDir: large, close: async () => {} };
+    return { dataDir: large, databasePids: () => [], close: async () => {} };
   }
   const given = process.env.DATABASE_URL;
   if (!given) log(`starting a scratch PostgreSQL cluster on port ${PG_PORT}…`);
@@ -139,9 +149,13 @@ async function prepareStore(): Promise<Store> {
     await rm(dataDir, { recursive: true, force: true });
     throw error;
   }
+  const postmaster = cluster
+    ? Number(readFileSync(join(cluster.folder, 'data', 'postmaster.pid'), 'utf8').split('\n')[0])
+    : 0;
   return {
     dataDir,
     databaseUrl,
+    databasePids: () => (postmaster ? [postmaster, ...childrenOf(postmaster)] : []),
     async close() {
       await cluster?.stop();
       await rm(dataDir, { recursive: true, force: true });
@@ -213,6 +227,9 @@ interface Figure {
   load: number;
   loadProcess: number;
   instancesServing: number;
+  /** Cores the instances and the database server kept busy meanwhile. */
+  instanceCores: number;
+  databaseCores: number;
 }
 
 /** Sign-ins for the exam_list clients' students, once; sessions live in the shared store. */
@@ -251,13 +268,37 @@ function clientsFor(endpoint: Endpoint, base: string, count: number): ClosedClie
   });
 }
 
-async function measure(endpoint: Endpoint, base: string, clients: number): Promise<Figure> {
-  const machine = watchMachine();
-  const run = await closedLoop(clientsFor(endpoint, base, clients), {
-    warmMs: 2000,
-    durationMs: SECONDS * 1000,
+async function measure(
+  endpoint: Endpoint,
+  deployment: Deployment,
+  clients: number,
+  store: Store,
+): Promise<Figure> {
+  const warmMs = 2000;
+  const durationMs = SECONDS * 1000;
+  const startAt = Date.now() + SPAWN_LEAD_MS;
+  const instancePids = deployment.instances.map((i) => i.pid);
+  const at = (epochMs: number) =>
+    new Promise((resolve) => setTimeout(resolve, Math.max(0, epochMs - Date.now())));
+  // The machine and the processes are read over the measured window only.
+  const window = (async () => {
+    await at(startAt + warmMs);
+    const machine = watchMachine();
+    const instances = cpuSecondsOf(instancePids);
+    const database = cpuSecondsOf(store.databasePids());
+    await at(startAt + warmMs + durationMs);
+    return {
+      ...machine.stop(),
+      instanceCores: (cpuSecondsOf(instancePids) - instances) / SECONDS,
+      databaseCores: (cpuSecondsOf(store.databasePids()) - database) / SECONDS,
+    };
+  })();
+  const run = await closedLoop(clientsFor(endpoint, deployment.proxy.appUrl, clients), {
+    warmMs,
+    durationMs,
+    startAt,
   });
-  const { busyPercent, load1 } = machine.stop();
+  const { busyPercent, load1, instanceCores, databaseCores } = await window;
   return {
     rps: run.rps,
     p99: percentile(ascending(run.latencies), 0.99),
@@ -267,6 +308,8 @@ async function measure(endpoint: Endpoint, base: string, clients: number): Promi
     load: load1,
     loadProcess: run.busiestLoadProcess,
     instancesServing: Object.keys(run.upstreams).filter(Boolean).length,
+    instanceCores,
+    databaseCores,
   };
 }
 
@@ -292,7 +335,7 @@ async function throughput(store: Store) {
     for (let round = 0; round < ROUNDS; round++) {
       for (const endpoint of ['login', 'exam_list'] as const) {
         for (const clients of CONCURRENCIES) {
-          const take = (d: Deployment) => measure(endpoint, d.proxy.appUrl, clients);
+          const take = (d: Deployment) => measure(endpoint, d, clients, store);
           // Which goes first alternates, so a load that rises or falls favours neither.
           let a: Figure, b: Figure;
           if (round % 2 === 0) {
@@ -305,7 +348,7 @@ async function throughput(store: Store) {
           const key = `${endpoint} ${clients}`;
           pairs.set(key, [...(pairs.get(key) ?? []), { one: a, three: b }]);
           log(
-            `  round ${round + 1}, ${endpoint} at ${clients} clients: 1 instance ${a.rps.toFixed(0)} req/s p99 ${a.p99.toFixed(1)} ms (machine ${a.busy.toFixed(0)}% busy, load ${a.load.toFixed(1)}); 3 instances ${b.rps.toFixed(0)} req/s p99 ${b.p99.toFixed(1)} ms (${b.busy.toFixed(0)}%, load ${b.load.toFixed(1)}); ${a.failed + b.failed} failed of ${a.count + b.count}`,
+            `  round ${round + 1}, ${endpoint} at ${clients} clients: 1 instance ${a.rps.toFixed(0)} req/s p99 ${a.p99.toFixed(1)} ms on ${a.instanceCores.toFixed(1)} cores + ${a.databaseCores.toFixed(1)} database (machine ${a.busy.toFixed(0)}% busy, load ${a.load.toFixed(1)}); 3 instances ${b.rps.toFixed(0)} req/s p99 ${b.p99.toFixed(1)} ms on ${b.instanceCores.toFixed(1)} + ${b.databaseCores.toFixed(1)} (${b.busy.toFixed(0)}%, load ${b.load.toFixed(1)}); ${a.failed + b.failed} failed of ${a.count + b.count}`,
           );
         }
       }
@@ -348,6 +391,42 @@ async function throughput(store: Store) {
         1,
         5,
       )}  ${fmt(Math.max(...runs.map((r) => Math.max(r.one.loadProcess, r.three.loadProcess))) * 100, 0, 4)}% of a core${serving < 3 ? `  (only ${serving} of 3 instances answered)` : ''}${failed ? `  (${failed} failed)` : ''}`,
+    );
+  } // What the machine's other work takes away shows here: requests per core the instances got.
+  // Near 1, three instances do per core what one does, and only cores were missing.
+  log(
+    '\nPer core the instances kept busy (medians):\nendpoint   clients |  1 instance cores  req/s per core |  3 instances cores  req/s per core | per-core ratio  database cores (1 / 3)',
+  );
+  for (const [key, runs] of pairs) {
+    const [endpoint, clients] = key.split(' ');
+    const m = (pick: (f: { one: Figure; three: Figure }) => number) => median(runs.map(pick));
+    const perCore = (f: Figure) => f.rps / Math.max(f.instanceCores, 0.01);
+    log(
+      `${endpoint.padEnd(10)} ${clients.padStart(7)} | ${fmt(
+        m((r) => r.one.instanceCores),
+        1,
+        17,
+      )} ${fmt(
+        m((r) => perCore(r.one)),
+        0,
+        16,
+      )} | ${fmt(
+        m((r) => r.three.instanceCores),
+        1,
+        18,
+      )} ${fmt(
+        m((r) => perCore(r.three)),
+        0,
+        16,
+      )} | ${fmt(
+        m((r) => perCore(r.three) / perCore(r.one)),
+        2,
+        14,
+      )}  ${fmt(
+        m((r) => r.one.databaseCores),
+        1,
+        7,
+      )} / ${m((r) => r.three.databaseCores).toFixed(1)}`,
     );
   }
 }

@@ -1,5 +1,6 @@
+import { scryptSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { ascending, percentile } from './stats';
+import { ascending, childrenOf, cpuSecondsOf, percentile } from './stats';
 
 describe('percentile', () => {
   const hundred = ascending(Array.from({ length: 100 }, (_, i) => 100 - i));
@@ -22,5 +23,28 @@ describe('percentile', () => {
 
   it('sorts numbers by value, not as text', () => {
     expect([...ascending([100, 9, 20.5, 3])]).toEqual([3, 9, 20.5, 100]);
+  });
+});
+
+describe('cpuSecondsOf', () => {
+  it('counts the processor time a process spends, and nothing for a process that is gone', () => {
+    const before = cpuSecondsOf([process.pid]);
+    // A fixed amount of work, whatever else the machine does: each hash is about 50 ms of
+    // processor time.
+    for (let i = 0; i < 4; i++) scryptSync(`work${i}`, 'salt', 32, { N: 16384, r: 8, p: 1 });
+    const used = cpuSecondsOf([process.pid]) - before;
+    expect(used).toBeGreaterThanOrEqual(0.1);
+    expect(cpuSecondsOf([2 ** 22 + 12345])).toBe(0);
+  });
+
+  it('finds the children of a process', async () => {
+    const { spawn } = await import('node:child_process');
+    const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)']);
+    try {
+      await new Promise((resolve) => child.once('spawn', resolve));
+      expect(childrenOf(process.pid)).toContain(child.pid);
+    } finally {
+      child.kill();
+    }
   });
 });

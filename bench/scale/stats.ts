@@ -1,6 +1,6 @@
 // Figures of a load run: percentiles of the latencies, and how busy the machine was meanwhile
 // (seven other workloads may share it, so every figure is printed beside the load it met).
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 
 /** The q-quantile (0 < q ≤ 1) of ascending values by the nearest-rank rule; NaN when empty. */
@@ -41,4 +41,42 @@ export function watchMachine(): { stop(): { busyPercent: number; load1: number }
       };
     },
   };
+}
+
+const TICKS_PER_SECOND = 100;
+
+/**
+ * Processor seconds the processes (all their threads) have used so far; a process that has
+ * gone counts nothing. Linux reports them in clock ticks, 100 a second on every common kernel.
+ */
+export function cpuSecondsOf(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      // After the command name (in parentheses, which may hold spaces): state, ppid, … utime
+      // is the 14th field and stime the 15th.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // Gone.
+    }
+  }
+  return ticks / TICKS_PER_SECOND;
+}
+
+/** The processes whose parent is `parent` (a database server's backends). */
+export function childrenOf(parent: number): number[] {
+  const children: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === parent) children.push(Number(entry));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return children;
 }

@@ -374,6 +374,7 @@ async function abuse(guarded: Target) {
   const afterKeys = await guarded.stats();
   // Then the rest of the limiter's room, cheaply: new user ids from addresses of their own,
   // each within its 300 distinct ids.
+  if (!Number.isFinite(afterKeys.limiterWindows)) throw new Error('The target names no windows');
   const room = Math.max(0, LIMITER_CAPACITY - afterKeys.limiterWindows);
   await inBatches(Math.ceil(room * 1.02), 500, (i) =>
     from(`127.4.${Math.floor(i / 290 / 250) % 250}.${(Math.floor(i / 290) % 250) + 1}`, {

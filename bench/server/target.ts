@@ -109,6 +109,12 @@ const size = (name: string) => {
   }
 };
 
+// A method answering a promise now; a getter of a number in an older copy.
+const limiterWindows = async (): Promise<number> => {
+  const size = (ctx.limiter as { size: number | (() => Promise<number>) }).size;
+  return typeof size === 'function' ? size.call(ctx.limiter) : size;
+};
+
 process.stdout.write(`${JSON.stringify({ url, siteUrl })}\n`);
 const lines = createInterface({ input: process.stdin });
 lines.on('line', async (line) => {
@@ -133,7 +139,7 @@ lines.on('line', async (line) => {
       reports: count('companion_reports'),
       tokens: count('push_tokens'),
       dbBytes: size('lumo.sqlite') + size('lumo.sqlite-wal'),
-      limiterWindows: ctx.limiter.size,
+      limiterWindows: await limiterWindows(),
     })}\n`,
   );
 });
