@@ -81,30 +81,26 @@ interface Compiled {
 const bindable = (value: SqlValue): unknown =>
   value === undefined ? null : typeof value === 'boolean' ? (value ? 1 : 0) : value;
 
-/**
- * Rewrites the marks of one statement for the dialect, skipping quoted text, quoted names and
- * comments; answers the text and its values in order.
- */
-export function compileSql(
-  sql: string,
-  params: SqlParams | undefined,
-  dialect: SqlDialect,
-): Compiled {
-  const positional = params === undefined || Array.isArray(params);
-  const list = positional ? ((params ?? []) as readonly SqlValue[]) : [];
-  const named = positional ? {} : (params as Readonly<Record<string, SqlValue>>);
-  const values: unknown[] = [];
+/** One statement's text for a dialect and its marks in order: null for "?", else the name. */
+interface Shape {
+  text: string;
+  marks: (string | null)[];
+}
+
+const shapes = new Map<string, Shape>();
+const SHAPE_CACHE = 1000;
+
+/** Reads the marks of one statement once, skipping quoted text, quoted names and comments. */
+function shapeOf(sql: string, dialect: SqlDialect): Shape {
+  const key = `${dialect}\u0000${sql}`;
+  const known = shapes.get(key);
+  if (known) return known;
+  const marks: (string | null)[] = [];
   let text = '';
   let i = 0;
-  const mark = (value: SqlValue) => {
-    // PostgreSQL's text cannot hold NUL: such a value is stored and compared with U+FFFD in its
-    // place, which no form field holds, instead of failing the request.
-    values.push(
-      dialect === 'postgres' && typeof value === 'string' && value.includes('\u0000')
-        ? value.replaceAll('\u0000', '\uFFFD')
-        : bindable(value),
-    );
-    text += dialect === 'postgres' ? `$${values.length}` : '?';
+  const mark = (name: string | null) => {
+    marks.push(name);
+    text += dialect === 'postgres' ? `$${marks.length}` : '?';
   };
   while (i < sql.length) {
     const c = sql[i];
@@ -131,30 +127,58 @@ export function compileSql(
       text += sql.slice(i, j);
       i = j;
     } else if (c === '?') {
-      if (!positional) throw new Error('A "?" mark in a statement given named values');
-      if (values.length >= list.length) {
-        throw new Error(`The statement has more marks than the ${list.length} values given`);
-      }
-      mark(list[values.length]);
+      mark(null);
       i++;
     } else if (c === '@' && /[A-Za-z_]/.test(sql[i + 1] ?? '')) {
       const name = /^[A-Za-z_][A-Za-z0-9_]*/.exec(sql.slice(i + 1))![0];
-      if (positional) throw new Error(`A named mark @${name} in a statement given values in order`);
-      if (!Object.prototype.hasOwnProperty.call(named, name)) {
-        throw new Error(`No value for @${name}`);
-      }
-      mark(named[name]);
+      mark(name);
       i += 1 + name.length;
     } else {
       text += c;
       i++;
     }
   }
-  if (positional && values.length !== list.length) {
-    throw new Error(
-      `The statement has ${values.length} marks but ${list.length} values were given`,
-    );
+  // The stores use a fixed set of statements; a flood of one-off texts only resets the cache.
+  if (shapes.size >= SHAPE_CACHE) shapes.clear();
+  const shape = { text, marks };
+  shapes.set(key, shape);
+  return shape;
+}
+
+/**
+ * Rewrites the marks of one statement for the dialect, skipping quoted text, quoted names and
+ * comments; answers the text and its values in order.
+ */
+export function compileSql(
+  sql: string,
+  params: SqlParams | undefined,
+  dialect: SqlDialect,
+): Compiled {
+  const { text, marks } = shapeOf(sql, dialect);
+  const positional = params === undefined || Array.isArray(params);
+  const list = positional ? ((params ?? []) as readonly SqlValue[]) : [];
+  const named = positional ? {} : (params as Readonly<Record<string, SqlValue>>);
+  if (positional && marks.length !== list.length) {
+    throw new Error(`The statement has ${marks.length} marks but ${list.length} values were given`);
   }
+  const values = marks.map((name, i) => {
+    let value: SqlValue;
+    if (name === null) {
+      if (!positional) throw new Error('A "?" mark in a statement given named values');
+      value = list[i];
+    } else {
+      if (positional) throw new Error(`A named mark @${name} in a statement given values in order`);
+      if (!Object.prototype.hasOwnProperty.call(named, name)) {
+        throw new Error(`No value for @${name}`);
+      }
+      value = named[name];
+    }
+    // PostgreSQL's text cannot hold NUL: such a value is stored and compared with U+FFFD in its
+    // place, which no form field holds, instead of failing the request.
+    return dialect === 'postgres' && typeof value === 'string' && value.includes('\u0000')
+      ? value.replaceAll('\u0000', '\uFFFD')
+      : bindable(value);
+  });
   return { text, values };
 }
 
