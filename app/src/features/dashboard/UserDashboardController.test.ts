@@ -9,7 +9,7 @@ import { until, useUnitSetup, type Answer } from '../../testing/unitSetup';
 import { toastService } from '../../ui/toastService';
 import { UpdateProfileController } from '../profile';
 import { bankRecord, userRecord } from '../../testing/profileFixtures';
-import { UserDashboardController } from './UserDashboardController';
+import { UserDashboardController, preloadScreens } from './UserDashboardController';
 
 const unit = useUnitSetup({
   routes: [
@@ -281,6 +281,20 @@ describe('Play', () => {
     const before = sent('exam_list').length;
     navigator.goBack();
     await until(() => sent('exam_list').length === before + 1);
+    await until(() => !ctrl.isQuizListLoading.value);
+  });
+
+  it('pushes the web view in the tap itself once its code is preloaded', async () => {
+    answerAll({ status: '1', userData: userRecord() });
+    const ctrl = await openDashboard();
+    await preloadScreens();
+    ctrl.onTapPlay(0);
+    expect(navigator.top()?.screenKind).toBe('WebViewScreen');
+    expect(navigator.top()?.props.examInfo).toBe(ctrl.quizList.value[0]);
+    // A second tap while the screen is on top pushes no second one.
+    ctrl.onTapPlay(0);
+    expect(navigator.stack.filter((e) => e.screenKind === 'WebViewScreen')).toHaveLength(1);
+    navigator.goBack();
     await until(() => !ctrl.isQuizListLoading.value);
   });
 });

@@ -1,6 +1,6 @@
 // The signed-in home: the session values, the quiz list, the profile that shapes the bottom bar,
 // and the certificate and voucher downloads of the quiz cards.
-import { computed, ref, shallowRef, type Ref } from 'vue';
+import { computed, ref, shallowRef, type Component, type Ref } from 'vue';
 import { ApiUrls } from '../../api/apiUrls';
 import { AppDioRequest } from '../../api/appDioRequest';
 import { answerMap } from '../../api/json';
@@ -50,14 +50,26 @@ const profile: BottomItem = {
 // the dashboard's own, so a sign-in does not fetch it on the way to the first cards. The
 // dashboard fetches it once the list is in (`preloadScreens`); a tap pushes the screen once its
 // code is in, at once after that.
-const loadWebView = () => import('../quiz').then((m) => m.WebViewScreen);
+// Once in, the web view's screen is kept at hand: "Play" then pushes it in the tap's own task
+// instead of going round the module loader, which answers an import in a later task.
+let webViewScreen: Component | null = null;
+const loadWebView = () =>
+  import('../quiz').then((m) => {
+    webViewScreen = m.WebViewScreen;
+    return m.WebViewScreen;
+  });
 const loadWinnerList = () => import('../onboarding').then((m) => m.WinnerListInAppBrowser);
 
 /** Fetches the code of the screens a card or the winner-list button pushes. */
-export function preloadScreens(): void {
-  for (const load of [loadWebView, loadWinnerList]) {
-    load().catch((error: unknown) => console.warn('Screen code not preloaded', error));
-  }
+export async function preloadScreens(): Promise<void> {
+  await Promise.all(
+    [loadWebView, loadWinnerList].map((load) =>
+      load().then(
+        () => undefined,
+        (error: unknown) => console.warn('Screen code not preloaded', error),
+      ),
+    ),
+  );
 }
 
 /** The bank details are offered to a winner outside "others" whose record awaits approval. */
@@ -158,16 +170,20 @@ export class UserDashboardController implements Controller {
       AppDialogs.showSnackbar('Please Refresh Your Quiz', { durationMs: 4000 });
       return;
     }
-    void loadWebView().then(
-      (component) => {
-        const closed = navigator.pushScreen({
-          kind: 'WebViewScreen',
-          component,
-          props: { examInfo: quiz },
-        });
-        void closed?.then(() => this.fetchExamDetail());
-      },
-      (error: unknown) => console.warn('Quiz screen not loaded', error),
+    const push = (component: Component) => {
+      const closed = navigator.pushScreen({
+        kind: 'WebViewScreen',
+        component,
+        props: { examInfo: quiz },
+      });
+      void closed?.then(() => this.fetchExamDetail());
+    };
+    if (webViewScreen) {
+      push(webViewScreen);
+      return;
+    }
+    void loadWebView().then(push, (error: unknown) =>
+      console.warn('Quiz screen not loaded', error),
     );
   }
 
