@@ -375,6 +375,17 @@ describe('registration', () => {
     expect(new Set(fonts).size).toBe(2);
   });
 
+  it('sizes a growing field to its text: taller for a long name, back when cleared', async () => {
+    const { app } = await openForm();
+    const name = titled(app.page, 'વિદ્યાર્થીનું પૂરું નામ / Full Name of Student *');
+    const height = () => name.evaluate((el) => el.getBoundingClientRect().height);
+    const first = await height();
+    await name.fill('Asha Kiritkumar Patel of Vallabh Vidyanagar, Anand '.repeat(6));
+    await expect.poll(height).toBeGreaterThan(first * 1.5);
+    await name.fill('');
+    await expect.poll(height).toBeCloseTo(first, 0);
+  });
+
   it('back while the OTP veil shows only lifts it; a second back closes the OTP screen', async () => {
     const { app } = await openForm();
     const { page, device } = app;
