@@ -14,8 +14,11 @@ export interface BuiltPage {
 export class BuiltPages {
   /** Builds under way in this process, so a burst of requests waits for one. */
   private readonly building = new Map<string, Promise<BuiltPage>>();
-  /** The last page this process built of each name (never newer than the stored one). */
-  private readonly lastBuilt = new Map<string, BuiltPage>();
+  /**
+   * The last version of each page this process read or built: answered again only while the
+   * stored version is that same one, so the body is read from the database once per version.
+   */
+  private readonly known = new Map<string, BuiltPage>();
 
   constructor(
     private readonly db: SqlDb,
@@ -24,21 +27,27 @@ export class BuiltPages {
 
   /** The stored page when it is at most `maxAgeMs` old, else a new one from `build`, stored. */
   async fresh(name: string, maxAgeMs: number, build: () => Promise<string>): Promise<BuiltPage> {
-    const stored = await this.db.one<{ body: string; built_at: number }>(
-      'SELECT body, built_at FROM built_pages WHERE name = ?',
+    const stored = await this.db.one<{ built_at: number }>(
+      'SELECT built_at FROM built_pages WHERE name = ?',
       [name],
     );
-    if (stored && this.now() - stored.built_at <= maxAgeMs) {
-      return { body: stored.body, builtAt: stored.built_at };
+    const known = this.known.get(name);
+    const young = (builtAt: number) => this.now() - builtAt <= maxAgeMs;
+    if (stored && young(stored.built_at)) {
+      if (known?.builtAt === stored.built_at) return known;
+      const row = await this.db.one<{ body: string; built_at: number }>(
+        'SELECT body, built_at FROM built_pages WHERE name = ?',
+        [name],
+      );
+      if (row && young(row.built_at)) {
+        const page = { body: row.body, builtAt: row.built_at };
+        this.known.set(name, page);
+        return page;
+      }
     }
     // A read that began before this process's last build was stored, and ended after.
-    const recent = this.lastBuilt.get(name);
-    if (
-      recent &&
-      this.now() - recent.builtAt <= maxAgeMs &&
-      (!stored || recent.builtAt >= stored.built_at)
-    ) {
-      return recent;
+    if (known && young(known.builtAt) && (!stored || known.builtAt >= stored.built_at)) {
+      return known;
     }
     let pending = this.building.get(name);
     if (!pending) {
@@ -53,7 +62,7 @@ export class BuiltPages {
           [name, body, builtAt],
         );
         const page = { body, builtAt };
-        this.lastBuilt.set(name, page);
+        this.known.set(name, page);
         return page;
       })().finally(() => this.building.delete(name));
       this.building.set(name, pending);
