@@ -36,6 +36,18 @@ describe('AppTheme', () => {
       expect(vuetify.theme.global.current.value.colors.primary).toBe('#F68934');
     });
 
+    it("writes only the app theme into Vuetify's stylesheet, with the colour classes kept", () => {
+      const vuetify = createAppVuetify();
+      expect(Object.keys(vuetify.theme.themes.value)).toEqual([AppTheme.name]);
+      const css = vuetify.theme.styles.value;
+      expect(css).toContain(`.v-theme--${AppTheme.name}`);
+      expect(css).not.toMatch(/\.v-theme--(light|dark)\b/);
+      // Components name these from their colour props.
+      for (const rule of ['.bg-primary', '.text-secondary', '.on-primary', '.border-primary']) {
+        expect(css).toContain(rule);
+      }
+    });
+
     it('gives plain buttons the primary colour and outlined ones their outline', () => {
       const w = render(() =>
         h('div', [h(VBtn, () => 'Raised'), h(VBtn, { variant: 'outlined' }, () => 'Outlined')]),

@@ -51,7 +51,7 @@ function buildTheme(): ThemeDefinition {
 /** Creates the Vuetify instance the root object installs (also used by component tests). */
 function createAppVuetify() {
   installInk(appThemeName);
-  return createVuetify({
+  const vuetify = createVuetify({
     theme: {
       // The screens name white and black for their texts, so a dark scheme would leave them
       // unreadable; the app keeps its light theme whatever the system setting is.
@@ -71,6 +71,14 @@ function createAppVuetify() {
       VProgressCircular: { color: 'primary' },
     },
   });
+  // Vuetify always adds its own light and dark themes beside the app's, and writes the variables
+  // and on-colours of every theme into the stylesheet it builds before the first screen can show;
+  // the app never shows those two, so they go before anything reads the themes.
+  const themes = vuetify.theme.themes.value;
+  for (const name of Object.keys(themes)) {
+    if (name !== appThemeName) delete themes[name];
+  }
+  return vuetify;
 }
 
 export const AppTheme = {
