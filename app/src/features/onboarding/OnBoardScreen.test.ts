@@ -1,6 +1,7 @@
 import { mount } from '@vue/test-utils';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUrls } from '../../api/apiUrls';
+import { AppDioRequest } from '../../api/appDioRequest';
 import { config } from '../../config';
 import { installPlatform } from '../../platform/current';
 import { createSimPlatform, type SimDevice } from '../../platform/sim';
@@ -96,6 +97,30 @@ describe('OnBoardScreen', { timeout: 20_000 }, () => {
     // Nothing is left registered for the login screen's badge to find.
     expect(registry.isRegistered(RiloAppCtrl)).toBe(false);
     wrapper.unmount();
+  });
+
+  it("draws its first frame showing the figures as loading, and asks for the layout's after it", async () => {
+    const posts = vi.spyOn(AppDioRequest, 'clientPost');
+    quiet.push(posts);
+    const announcementsAsked = () => posts.mock.calls.filter(([path]) => path === 'announcement');
+    const wrapper = mountScreen();
+    // Built: only the screen's own start has asked so far, and the loading bar is up already.
+    expect(announcementsAsked()).toHaveLength(1);
+    expect(wrapper.find('.horizontal-progress-bar').exists()).toBe(true);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    await until(() => announcementsAsked().length === 2);
+    await until(() => wrapper.find('[data-testid="figure-registration"]').exists());
+    wrapper.unmount();
+  });
+
+  it('asks nothing for a layout it left before its frame was drawn', async () => {
+    const posts = vi.spyOn(AppDioRequest, 'clientPost');
+    quiet.push(posts);
+    const wrapper = mountScreen();
+    wrapper.unmount();
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(posts.mock.calls.filter(([path]) => path === 'announcement')).toHaveLength(1);
   });
 
   it('shows the built-in figures above the labels as they are placed', async () => {
