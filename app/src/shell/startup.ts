@@ -33,8 +33,13 @@ export async function runStartup(options: StartOptions): Promise<App> {
   // 2. Version information: not waited for; the splash first reads it about a second later.
   void GetVersion.init().catch((error: unknown) => console.warn('Version info failed', error));
 
-  // 3. Preferences store (wait). A refused sign-in signs the student out from now on.
-  await SharedPref.init();
+  // 3. Preferences store (wait). A refused sign-in signs the student out from now on. The
+  // browser opens the store away from the page's thread, so the root object (not yet shown) and
+  // its Vuetify instance are built meanwhile instead of after the waited steps.
+  const prefsOpened = SharedPref.init();
+  const app = createApp(MyApp);
+  app.use(createAppVuetify());
+  await prefsOpened;
   installSignInEnd();
   // 4. Download manager (wait).
   await device.downloads.init();
@@ -54,8 +59,6 @@ export async function runStartup(options: StartOptions): Promise<App> {
   // 8. The root object on the initial route.
   await options.beforeMount?.();
   wireNavigator(device);
-  const app = createApp(MyApp);
-  app.use(createAppVuetify());
   if (typeof document !== 'undefined') document.title = appTitle;
   app.mount(options.mountPoint);
   navigator.clearAndOpenRoute(initialRoute);
