@@ -34,7 +34,14 @@ import {
 import { copyIntoPostgres } from './pgSeed';
 import { startScratchCluster } from '../../server/src/testing/pgCluster';
 import { startProxy, type RunningProxy } from './proxy';
-import { ascending, childrenOf, cpuSecondsOf, percentile, watchMachine } from './stats';
+import {
+  ascending,
+  childrenOf,
+  cpuSecondsBetween,
+  cpuSecondsOf,
+  percentile,
+  watchMachine,
+} from './stats';
 
 const KEY = settingDefaults.apiKey;
 /** Where each deployment's proxy (app, and the site on the next port) and instances listen. */
@@ -289,8 +296,8 @@ async function measure(
     await at(startAt + warmMs + durationMs);
     return {
       ...machine.stop(),
-      instanceCores: (cpuSecondsOf(instancePids) - instances) / SECONDS,
-      databaseCores: (cpuSecondsOf(store.databasePids()) - database) / SECONDS,
+      instanceCores: cpuSecondsBetween(instances, cpuSecondsOf(instancePids)) / SECONDS,
+      databaseCores: cpuSecondsBetween(database, cpuSecondsOf(store.databasePids())) / SECONDS,
     };
   })();
   const run = await closedLoop(clientsFor(endpoint, deployment.proxy.appUrl, clients), {

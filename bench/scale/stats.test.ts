@@ -1,6 +1,6 @@
 import { scryptSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { ascending, childrenOf, cpuSecondsOf, percentile } from './stats';
+import { ascending, childrenOf, cpuSecondsBetween, cpuSecondsOf, percentile } from './stats';
 
 describe('percentile', () => {
   const hundred = ascending(Array.from({ length: 100 }, (_, i) => 100 - i));
@@ -27,14 +27,40 @@ describe('percentile', () => {
 });
 
 describe('cpuSecondsOf', () => {
-  it('counts the processor time a process spends, and nothing for a process that is gone', () => {
-    const before = cpuSecondsOf([process.pid]);
+  it('counts the processor time a process spends, and leaves out a process that is gone', () => {
+    const gone = 2 ** 22 + 12345;
+    const before = cpuSecondsOf([process.pid, gone]);
     // A fixed amount of work, whatever else the machine does: each hash is about 50 ms of
     // processor time.
     for (let i = 0; i < 4; i++) scryptSync(`work${i}`, 'salt', 32, { N: 16384, r: 8, p: 1 });
-    const used = cpuSecondsOf([process.pid]) - before;
-    expect(used).toBeGreaterThanOrEqual(0.1);
-    expect(cpuSecondsOf([2 ** 22 + 12345])).toBe(0);
+    const after = cpuSecondsOf([process.pid, gone]);
+    expect([...after.keys()]).toEqual([process.pid]);
+    expect(cpuSecondsBetween(before, after)).toBeGreaterThanOrEqual(0.1);
+  });
+
+  it.each([
+    ['a process of both readings', [[1, 2]], [[1, 5]], 3],
+    [
+      'one born meanwhile',
+      [[1, 2]],
+      [
+        [1, 2],
+        [7, 4],
+      ],
+      4,
+    ],
+    [
+      'one ended meanwhile',
+      [
+        [1, 2],
+        [9, 50],
+      ],
+      [[1, 3]],
+      1,
+    ],
+  ])('between two readings counts %s', (_what, before, after, seconds) => {
+    const reading = (pairs: number[][]) => new Map(pairs.map(([pid, s]) => [pid, s]));
+    expect(cpuSecondsBetween(reading(before), reading(after))).toBe(seconds);
   });
 
   it('finds the children of a process', async () => {

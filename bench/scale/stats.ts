@@ -46,23 +46,34 @@ export function watchMachine(): { stop(): { busyPercent: number; load1: number }
 const TICKS_PER_SECOND = 100;
 
 /**
- * Processor seconds the processes (all their threads) have used so far; a process that has
- * gone counts nothing. Linux reports them in clock ticks, 100 a second on every common kernel.
+ * Processor seconds each process (all its threads) has used so far; a process that has gone is
+ * left out. Linux reports them in clock ticks, 100 a second on every common kernel.
  */
-export function cpuSecondsOf(pids: number[]): number {
-  let ticks = 0;
+export function cpuSecondsOf(pids: number[]): Map<number, number> {
+  const seconds = new Map<number, number>();
   for (const pid of pids) {
     try {
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
       // After the command name (in parentheses, which may hold spaces): state, ppid, … utime
       // is the 14th field and stime the 15th.
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      ticks += Number(fields[11]) + Number(fields[12]);
+      seconds.set(pid, (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND);
     } catch {
       // Gone.
     }
   }
-  return ticks / TICKS_PER_SECOND;
+  return seconds;
+}
+
+/**
+ * Processor seconds used between two readings: by the processes of both, and all of what the
+ * processes born meanwhile used. Those that ended meanwhile (a pool's idle connections) count
+ * nothing, so the figure is a floor, never less than zero.
+ */
+export function cpuSecondsBetween(before: Map<number, number>, after: Map<number, number>) {
+  let total = 0;
+  for (const [pid, seconds] of after) total += seconds - (before.get(pid) ?? 0);
+  return total;
 }
 
 /** The processes whose parent is `parent` (a database server's backends). */
