@@ -378,13 +378,13 @@ async function putDemoRecords(
   }
   if (name !== 'college') return;
   const s = DEMO_STUDENTS[name];
-  const photo = files.place(photos.photo, {
+  const photo = await files.place(photos.photo, {
     fileName: 'student_photo.png',
     contentType: 'image/png',
     userId,
     purpose: 'user_photo',
   });
-  const proof = files.place(photos.proof, {
+  const proof = await files.place(photos.proof, {
     fileName: 'id_proof.png',
     contentType: 'image/png',
     userId,
@@ -484,7 +484,7 @@ export async function resetDemoStudents(
     }
     return out;
   });
-  for (const file of dropped) files.unlink(file);
+  for (const file of dropped) await files.unlink(file);
   return ids;
 }
 

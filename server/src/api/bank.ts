@@ -1,8 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { open, rm } from 'node:fs/promises';
+import { open, readFile, rm } from 'node:fs/promises';
 import type { BankInput, BankRow } from '../stores/bankDetails';
 import type { FileRow, FileStore } from '../stores/files';
 import { isUniqueViolation, type SqlDb } from '../stores/sql';
@@ -202,7 +201,7 @@ export async function bankRoutes(app: FastifyInstance) {
       const file = token ? await ctx.files.find(token, tx) : undefined;
       if (!file) return false;
       try {
-        if (sha256Of(readFileSync(ctx.files.pathOf(file))) !== sent[role]) return false;
+        if (sha256Of(await readFile(ctx.files.pathOf(file))) !== sent[role]) return false;
       } catch {
         return false;
       }
@@ -317,13 +316,15 @@ export async function bankRoutes(app: FastifyInstance) {
           // removal of the rows of the files it replaces are one transaction, which reads the
           // record afresh, so saves at the same time each replace what the one before left. A crash
           // leaves either everything or files that no row names, which the next start removes.
-          const placed: FileRow[] = typed.map((t) =>
-            ctx.files.place(t.upload.tempPath, {
-              fileName: storedFileName(t.upload.role, t.upload.fileName, t.ext),
-              contentType: t.type,
-              userId: user.id,
-              purpose: t.upload.role,
-            }),
+          const placed: FileRow[] = await Promise.all(
+            typed.map((t) =>
+              ctx.files.place(t.upload.tempPath, {
+                fileName: storedFileName(t.upload.role, t.upload.fileName, t.ext),
+                contentType: t.type,
+                userId: user.id,
+                purpose: t.upload.role,
+              }),
+            ),
           );
           type Outcome =
             | { kind: 'saved'; replaced: FileRow[] }
@@ -363,17 +364,17 @@ export async function bankRoutes(app: FastifyInstance) {
               return { kind: 'saved', replaced };
             });
           } catch (error) {
-            for (const row of placed) ctx.files.unlink(row);
+            for (const row of placed) await ctx.files.unlink(row);
             // Another process storing the same student's record in between.
             if (mode === 'store' && isUniqueViolation(error)) return refuse(ALREADY_STORED);
             throw error;
           }
           if (outcome.kind !== 'saved') {
-            for (const row of placed) ctx.files.unlink(row);
+            for (const row of placed) await ctx.files.unlink(row);
             if (outcome.kind === 'refuse') return refuse(outcome.message);
           } else {
             // Once committed no row names them, so no request can reach them any more.
-            for (const row of outcome.replaced) ctx.files.unlink(row);
+            for (const row of outcome.replaced) await ctx.files.unlink(row);
           }
           return reply.code(200).send({ status: '2', message: SAVED[mode] });
         } finally {

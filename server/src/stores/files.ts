@@ -1,14 +1,5 @@
-import {
-  closeSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  renameSync,
-  rmSync,
-  statSync,
-} from 'node:fs';
-import { open } from 'node:fs/promises';
+import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { nowText } from './db';
 import type { SqlDb } from './sql';
@@ -76,21 +67,21 @@ export class FileStore {
 
   /** Writes the bytes under a new random name, flushed to disk, and records them; answers the row. */
   async put(bytes: Uint8Array, meta: FileMeta): Promise<FileRow> {
-    const row = this.place(await this.writeTemp(bytes), meta);
+    const row = await this.place(await this.writeTemp(bytes), meta);
     await this.record(row);
     return row;
   }
 
   /** Moves a flushed temporary file into place under a new random name; answers its row, not yet recorded. */
-  place(tempPath: string, meta: FileMeta): FileRow {
+  async place(tempPath: string, meta: FileMeta): Promise<FileRow> {
     const row = this.rowFor(meta);
-    renameSync(tempPath, join(this.dir, row.stored_name));
+    await rename(tempPath, join(this.dir, row.stored_name));
     // The rename itself must survive a power cut too.
-    const dirFd = openSync(this.dir, 'r');
+    const dir = await open(this.dir, 'r');
     try {
-      fsyncSync(dirFd);
+      await dir.sync();
     } finally {
-      closeSync(dirFd);
+      await dir.close();
     }
     return row;
   }
@@ -147,7 +138,7 @@ export class FileStore {
   /** Deletes the file and its record. */
   async remove(row: FileRow): Promise<void> {
     await this.forget(row);
-    this.unlink(row);
+    await this.unlink(row);
   }
 
   /** Deletes the record only; the file goes with `unlink` once the transaction committed. */
@@ -155,8 +146,8 @@ export class FileStore {
     await q.run('DELETE FROM files WHERE token = ?', [row.token]);
   }
 
-  unlink(row: FileRow) {
-    rmSync(join(this.dir, row.stored_name), { force: true });
+  async unlink(row: FileRow): Promise<void> {
+    await rm(join(this.dir, row.stored_name), { force: true });
   }
 
   async find(token: string, q: SqlDb = this.db): Promise<FileRow | undefined> {

@@ -215,7 +215,7 @@ export class Quizzes {
       period: `from ${displayDate(quiz.starts_at)} to ${displayDate(quiz.ends_at)}`,
       reference: `${kind.slice(0, 1).toUpperCase()}-${quiz.exam_week}-${user.node_number}`,
     });
-    const placed = this.files.place(await this.files.writeTemp(bytes), {
+    const placed = await this.files.place(await this.files.writeTemp(bytes), {
       fileName: FILE_NAMES[kind](quiz),
       contentType: 'application/pdf',
       userId: user.id,
@@ -233,10 +233,10 @@ export class Quizzes {
         return placed;
       });
     } catch (error) {
-      this.files.unlink(placed);
+      await this.files.unlink(placed);
       throw error;
     }
-    if (kept !== placed) this.files.unlink(placed);
+    if (kept !== placed) await this.files.unlink(placed);
     return kept;
   }
 
