@@ -5,6 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { endpoints, type Endpoint, type EndpointCall } from '../../app/src/api/endpoints';
 import { appRequest } from './testing/appCalls';
+import { BANK_FORM_FIELDS } from './testing/fixtures';
 import { demoPng } from './png';
 import { API_KEY, useTestServer, withOwnServer, type TestServer } from './testing/testServer';
 
@@ -14,15 +15,7 @@ const png = new Uint8Array(demoPng(24, 24, [10, 20, 30], [200, 210, 220]));
 /** What a student types into the bank form (the others demo student, a winner without a record). */
 const typed: Record<string, string> = {
   user_id: '3',
-  account_holder_name: 'Kiran Desai',
-  bank_name: 'Bank of Baroda',
-  bank_account_number_one: '12345678901',
-  bank_account_number: '12345678901',
-  branch_name: 'Amreli',
-  ifsc_code: 'BARB0AMRELI',
-  birth_date: '1990-01-31',
-  id_proof_type: '1',
-  aadhar_card_number: '123412341234',
+  ...BANK_FORM_FIELDS,
 };
 
 /** The value the caller sends: the key, a fixed value, or what the student typed. */

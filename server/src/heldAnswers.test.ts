@@ -10,7 +10,7 @@ import { endpoints, type EndpointCall } from '../../app/src/api/endpoints';
 import { appRequest } from './testing/appCalls';
 import { demoPng } from './png';
 import { DEMO_STUDENTS } from './seed';
-import { latestOtp, register, registrationForm } from './testing/fixtures';
+import { BANK_FORM_FIELDS, latestOtp, register, registrationForm } from './testing/fixtures';
 import { API_KEY, withOwnServer, type TestServer } from './testing/testServer';
 
 const png = new Uint8Array(demoPng(24, 24, [10, 20, 30], [200, 210, 220]));
@@ -20,15 +20,7 @@ const STUDENTS = ['1', '2', '3', '999'];
 
 /** What a student types into a form; a field not named here is sent as "1". */
 const typed: Record<string, string> = {
-  account_holder_name: 'Kiran Desai',
-  bank_name: 'Bank of Baroda',
-  bank_account_number_one: '12345678901',
-  bank_account_number: '12345678901',
-  branch_name: 'Amreli',
-  ifsc_code: 'BARB0AMRELI',
-  birth_date: '1990-01-31',
-  id_proof_type: '1',
-  aadhar_card_number: '123412341234',
+  ...BANK_FORM_FIELDS,
   student_name: 'Asha Patel',
   contact_number: '9876500011',
   mobile_number: '9876500011',

@@ -127,3 +127,16 @@ export async function seedStudents(db: SqlDb, count: number, password: string) {
   }
   return nodes;
 }
+
+/** The text parts of a bank form as a student fills it in, for a winner without a record. */
+export const BANK_FORM_FIELDS: Readonly<Record<string, string>> = {
+  account_holder_name: 'Kiran Desai',
+  bank_name: 'Bank of Baroda',
+  bank_account_number_one: '12345678901',
+  bank_account_number: '12345678901',
+  branch_name: 'Amreli',
+  ifsc_code: 'BARB0AMRELI',
+  birth_date: '1990-01-31',
+  id_proof_type: '1',
+  aadhar_card_number: '123412341234',
+};
